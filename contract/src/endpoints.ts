@@ -1,0 +1,23 @@
+import type { Endpoint } from './endpoint';
+import * as aiot from './endpoints/aiot';
+import * as assets from './endpoints/assets';
+import * as baidu from './endpoints/baidu';
+import * as dashboard from './endpoints/dashboard';
+import * as device from './endpoints/device';
+import * as gk from './endpoints/gk';
+import * as index from './endpoints/index';
+import * as integration from './endpoints/integration';
+import * as location from './endpoints/location';
+import * as order from './endpoints/order';
+import * as people from './endpoints/people';
+import * as project from './endpoints/project';
+import * as report from './endpoints/report';
+
+/** Every endpoint of the service, by family; one file per family under endpoints/. */
+export const families = { index, people, order, report, gk, device, aiot, project, assets, integration, baidu, location, dashboard } as const;
+
+export const endpoints: readonly Endpoint[] = Object.values(families).flatMap((f) => Object.values(f) as Endpoint[]);
+
+export function findEndpoint(path: string): Endpoint | undefined {
+  return endpoints.find((e) => e.path === path);
+}

@@ -1,0 +1,2 @@
+/** Family `integration`. */
+export {};

@@ -1,0 +1,2 @@
+/** Family `location`. */
+export {};

@@ -1,0 +1,2 @@
+/** Family `order`. */
+export {};

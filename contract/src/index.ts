@@ -1,0 +1,4 @@
+export * from './endpoint';
+export * from './codes';
+export * from './records';
+export { endpoints, families, findEndpoint } from './endpoints';

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { openDb } from './db/connection';
+import { migrate } from './db/migrate';
+import type { Deps } from './deps';
+import { refusedBody } from './http/envelope';
+import { installErrorHandling } from './http/errors';
+import type { Settings } from './settings';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const routesDir = path.join(here, 'routes');
+export const staticDir = path.join(here, '..', 'static');
+
+export interface Built {
+  app: FastifyInstance;
+  deps: Deps;
+  close(): Promise<void>;
+}
+
+type RouteModule = { default: (app: FastifyInstance, deps: Deps) => void | Promise<void> };
+
+/** The whole service on the settings' database; used by main.ts and by every test. */
+export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<Built> {
+  const handle = openDb(settings.databaseUrl, settings.dataDir);
+  await migrate(handle.db, handle.dialect);
+  const deps: Deps = { db: handle.db, dialect: handle.dialect, settings };
+
+  const https = settings.tlsCert && settings.tlsKey
+    ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+    : null;
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    logger: opts.logger === false ? false : {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+    },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  });
+
+  // The phone may post with no body at all; that is an empty record, not an error.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = Object.assign(new Error('bad json'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
+      done(err, undefined);
+    }
+  });
+  installErrorHandling(app);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  const files = fs.readdirSync(routesDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(path.join(routesDir, f)).href)) as RouteModule;
+    await mod.default(app, deps);
+  }
+
+  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false });
+  if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, wildcard: false });
+  } else {
+    app.get('/', (_req, reply) => reply.status(503).send(refusedBody('应用尚未构建，请运行 npm start')));
+  }
+
+  return {
+    app,
+    deps,
+    close: async () => {
+      await app.close();
+      await handle.close();
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely';
+import type { Db, Dialect } from './connection';
+
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+export interface DialectMigration {
+  up(db: Db, dialect: Dialect): Promise<void>;
+}
+
+/** Migrations are the files of migrations/, applied in name order; each gets the dialect it runs on. */
+class FolderProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const names = fs.readdirSync(dir).filter((f) => /^\d{4}_.*\.ts$/.test(f) && !f.endsWith('.d.ts')).sort();
+    const out: Record<string, Migration> = {};
+    for (const f of names) {
+      const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as DialectMigration;
+      out[f.replace(/\.ts$/, '')] = { up: (db) => mod.up(db as Db, this.dialect) };
+    }
+    return out;
+  }
+}
+
+/** Brings the schema up to date; a failed migration stops the start with its error. */
+export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new FolderProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const why = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}：${why}`, { cause: error });
+  }
+}

@@ -1,0 +1,107 @@
+import type { Db, Dialect } from '../connection';
+import { idColumn } from '../columns';
+
+export async function up(db: Db, dialect: Dialect): Promise<void> {
+  const s = db.schema;
+  await idColumn(s.createTable('areas'), 'id', dialect)
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await idColumn(s.createTable('sub_areas'), 'id', dialect)
+    .addColumn('area_id', 'bigint', (c) => c.notNull().references('areas.id'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await idColumn(s.createTable('projects'), 'pj_id', dialect)
+    .addColumn('pj_name', 'text', (c) => c.notNull())
+    .addColumn('pj_nkname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('pj_add', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('latitude', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('longitude', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('area_id', 'bigint', (c) => c.references('areas.id'))
+    .addColumn('sub_area_id', 'bigint', (c) => c.references('sub_areas.id'))
+    .addColumn('pj_zd_area', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('clockin_area', 'integer', (c) => c.notNull().defaultTo(500))
+    .addColumn('is_open_order', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('is_open_clockin', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('is_open_clock_order', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('is_clockin_restrict', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('is_face_check', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await idColumn(s.createTable('persons'), 'per_id', dialect)
+    .addColumn('account', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('per_name', 'text', (c) => c.notNull())
+    .addColumn('per_tel', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('per_type', 'text', (c) => c.notNull())
+    .addColumn('role_id', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('per_pj_id', 'bigint', (c) => c.references('projects.pj_id'))
+    .addColumn('per_code', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('per_title', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('per_area', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sub_area', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('per_age', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('per_sex', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('per_leader_id', 'bigint')
+    .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('per_notes', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('face_img', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('is_scan_bluetooth', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createTable('person_projects')
+    .addColumn('per_id', 'bigint', (c) => c.notNull().references('persons.per_id'))
+    .addColumn('pj_id', 'bigint', (c) => c.notNull().references('projects.pj_id'))
+    .addPrimaryKeyConstraint('person_projects_pk', ['per_id', 'pj_id'])
+    .execute();
+  await idColumn(s.createTable('tokens'), 'id', dialect)
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('per_id', 'bigint', (c) => c.notNull().references('persons.per_id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+    .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('device_id', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await idColumn(s.createTable('login_failures'), 'id', dialect)
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('login_failures_lookup').on('login_failures').columns(['kind', 'key', 'at']).execute();
+  await idColumn(s.createTable('usage_logs'), 'id', dialect)
+    .addColumn('per_id', 'bigint', (c) => c.notNull().references('persons.per_id'))
+    .addColumn('in_at', 'bigint', (c) => c.notNull())
+    .addColumn('out_at', 'bigint')
+    .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('device_id', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await s.createTable('settings')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+  await idColumn(s.createTable('beacons'), 'device_id', dialect)
+    .addColumn('pj_id', 'bigint', (c) => c.notNull().references('projects.pj_id'))
+    .addColumn('serial_no', 'text', (c) => c.notNull())
+    .addColumn('service_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('uuid', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('type', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('gongka_area_1ji', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('gongka_area_2ji', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('gongka_area_3ji', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('gongka_area_4ji', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('last_online_time', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('per_id', 'bigint')
+    .addColumn('per_code', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('trigger_num', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('notes', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await s.createIndex('beacons_pj').on('beacons').column('pj_id').execute();
+  await s.createIndex('tokens_per').on('tokens').column('per_id').execute();
+  await s.createIndex('person_projects_pj').on('person_projects').column('pj_id').execute();
+}

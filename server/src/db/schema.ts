@@ -1,0 +1,108 @@
+import type { Generated } from 'kysely';
+
+/** Tables of the service. Times are Unix seconds; flags are 0/1 integers. */
+export interface AreaTable { id: Generated<number>; name: string; created_at: number }
+export interface SubAreaTable { id: Generated<number>; area_id: number; name: string; created_at: number }
+
+export interface ProjectTable {
+  pj_id: Generated<number>;
+  pj_name: string;
+  pj_nkname: string;
+  pj_add: string;
+  latitude: string;
+  longitude: string;
+  area_id: number | null;
+  sub_area_id: number | null;
+  pj_zd_area: string;
+  clockin_area: number;
+  is_open_order: number;
+  is_open_clockin: number;
+  is_open_clock_order: number;
+  is_clockin_restrict: number;
+  is_face_check: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PersonTable {
+  per_id: Generated<number>;
+  account: string;
+  password_hash: string;
+  per_name: string;
+  per_tel: string;
+  per_type: string;
+  role_id: number;
+  per_pj_id: number | null;
+  per_code: string;
+  per_title: string;
+  per_area: string;
+  sub_area: string;
+  per_age: string;
+  per_sex: string;
+  per_leader_id: number | null;
+  is_active: number;
+  per_notes: string;
+  face_img: string;
+  is_scan_bluetooth: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PersonProjectTable { per_id: number; pj_id: number }
+
+export interface TokenTable {
+  id: Generated<number>;
+  token_hash: string;
+  per_id: number;
+  created_at: number;
+  last_used_at: number;
+  platform: string;
+  device_id: string;
+}
+
+export interface LoginFailureTable { id: Generated<number>; kind: string; key: string; at: number }
+
+export interface UsageLogTable {
+  id: Generated<number>;
+  per_id: number;
+  in_at: number;
+  out_at: number | null;
+  platform: string;
+  device_id: string;
+}
+
+export interface SettingTable { key: string; value: string }
+
+export interface BeaconTable {
+  device_id: Generated<number>;
+  pj_id: number;
+  serial_no: string;
+  service_id: string;
+  uuid: string;
+  name: string;
+  type: number;
+  gongka_area_1ji: string;
+  gongka_area_2ji: string;
+  gongka_area_3ji: string;
+  gongka_area_4ji: string;
+  last_online_time: number;
+  per_id: number | null;
+  per_code: string;
+  trigger_num: number;
+  notes: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface Database {
+  areas: AreaTable;
+  sub_areas: SubAreaTable;
+  projects: ProjectTable;
+  persons: PersonTable;
+  person_projects: PersonProjectTable;
+  tokens: TokenTable;
+  login_failures: LoginFailureTable;
+  usage_logs: UsageLogTable;
+  settings: SettingTable;
+  beacons: BeaconTable;
+}

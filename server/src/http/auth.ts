@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+import { now } from '../clock';
+import type { Deps } from '../deps';
+import { findPerson, type PersonRow } from '../repos/people';
+import { findLiveToken, touchToken } from '../repos/tokens';
+import { refuse } from './envelope';
+
+export interface Caller {
+  person: PersonRow;
+  tokenId: number;
+}
+
+export const NOT_SIGNED_IN = '请先登录';
+export const LAPSED = '登录已失效，请重新登录';
+
+function headerToken(req: FastifyRequest): string {
+  const h = req.headers.token;
+  return (Array.isArray(h) ? h[0] : h) ?? '';
+}
+
+/** The caller behind the request's token, or null for a missing, unknown or lapsed one. */
+export async function callerOf(deps: Deps, req: FastifyRequest): Promise<Caller | null> {
+  const raw = headerToken(req);
+  if (!raw) return null;
+  const at = now();
+  const t = await findLiveToken(deps.db, raw, at, deps.settings.tokenDays * 86400);
+  if (!t) return null;
+  const person = await findPerson(deps.db, t.per_id);
+  if (!person || person.is_active !== 1) return null;
+  await touchToken(deps.db, t, at);
+  return { person, tokenId: t.id };
+}
+
+/** As callerOf, but refuses with 401 when nobody is signed in. */
+export async function requireCaller(deps: Deps, req: FastifyRequest): Promise<Caller> {
+  const c = await callerOf(deps, req);
+  if (!c) refuse(401, headerToken(req) ? LAPSED : NOT_SIGNED_IN);
+  return c;
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Endpoint, RequestOf, ReplyOf, TObject, TSchema } from '@norlin/contract';
+import type { Deps } from '../deps';
+import { type Caller, callerOf, requireCaller } from './auth';
+import { ok } from './envelope';
+
+export interface Call<E extends Endpoint> {
+  input: RequestOf<E>;
+  req: FastifyRequest;
+}
+export interface SignedCall<E extends Endpoint> extends Call<E> {
+  caller: Caller;
+}
+
+/** A handler answers the payload of a code 1 reply (and may set `msg`); refusals are thrown. */
+type Payload<E extends Endpoint> = Partial<ReplyOf<E>> & { msg?: string };
+
+type Handler<E extends Endpoint> = E['auth'] extends true
+  ? (call: SignedCall<E>) => Promise<Payload<E>> | Payload<E>
+  : (call: Call<E> & { caller: Caller | null }) => Promise<Payload<E>> | Payload<E>;
+
+/** Address of an endpoint under the service. */
+export const endpointUrl = (e: Endpoint) => `/index/${e.path}`;
+
+/**
+ * The app sends the empty text in optional number fields; they mean "absent".
+ * Strip them before the schema sees them, leaving text fields alone.
+ */
+function dropEmptyOptionals(schema: TObject, data: unknown): void {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+  const rec = data as Record<string, unknown>;
+  const required = new Set((schema as { required?: string[] }).required ?? []);
+  const props = (schema as { properties?: Record<string, TSchema> }).properties ?? {};
+  for (const [k, prop] of Object.entries(props)) {
+    if (rec[k] !== '' || required.has(k)) continue;
+    if ((prop as { type?: unknown }).type !== 'string') delete rec[k];
+  }
+}
+
+const callers = new WeakMap<FastifyRequest, Caller | null>();
+
+/** Registers one endpoint of the contract: its schema, its sign-in rule and the envelope. */
+export function route<E extends Endpoint>(app: FastifyInstance, deps: Deps, e: E, handler: Handler<E>): void {
+  const methods = e.anyMethod ? (['GET', 'POST'] as const) : ([e.method] as const);
+  for (const method of methods) {
+    const part = method === 'GET' ? 'querystring' : 'body';
+    app.route({
+      method,
+      url: endpointUrl(e),
+      schema: { [part]: e.request },
+      // The sign-in is checked before the fields, so a signed-out phone learns that first.
+      preValidation: async (req) => {
+        callers.set(req, e.auth ? await requireCaller(deps, req) : await callerOf(deps, req));
+        if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+        dropEmptyOptionals(e.request, method === 'GET' ? req.query : req.body);
+      },
+      handler: async (req) => {
+        const caller = callers.get(req) ?? null;
+        const input = (method === 'GET' ? req.query : req.body) as RequestOf<E>;
+        const payload = await (handler as (c: Call<E> & { caller: Caller | null }) => Promise<Payload<E>>)({ input, req, caller });
+        const { msg, ...rest } = payload;
+        return ok(rest, msg ?? '');
+      },
+    });
+  }
+}

@@ -1,0 +1,76 @@
+import type { Selectable } from 'kysely';
+import type { Person } from '@norlin/contract';
+import type { Db } from '../db/connection';
+import type { PersonTable } from '../db/schema';
+import { hashPassword } from './passwords';
+
+export type PersonRow = Selectable<PersonTable>;
+
+export interface NewPerson {
+  account: string;
+  password: string;
+  per_name: string;
+  per_tel: string;
+  per_type: string;
+  role_id?: number;
+  per_pj_id: number | null;
+  per_code?: string;
+  per_title?: string;
+  per_area?: string;
+  sub_area?: string;
+  per_age?: string;
+  per_sex?: string;
+  per_leader_id?: number | null;
+  per_notes?: string;
+  is_scan_bluetooth?: number;
+  /** projects the person may work in; the current one is always among them. */
+  projects?: number[];
+}
+
+export async function createPerson(db: Db, p: NewPerson, at: number): Promise<number> {
+  const password_hash = await hashPassword(p.password);
+  return db.transaction().execute(async (tx) => {
+    const row = await tx.insertInto('persons').values({
+      account: p.account, password_hash, per_name: p.per_name, per_tel: p.per_tel, per_type: p.per_type,
+      role_id: p.role_id ?? 0, per_pj_id: p.per_pj_id, per_code: p.per_code ?? '', per_title: p.per_title ?? '',
+      per_area: p.per_area ?? '', sub_area: p.sub_area ?? '', per_age: p.per_age ?? '', per_sex: p.per_sex ?? '',
+      per_leader_id: p.per_leader_id ?? null, is_active: 1, per_notes: p.per_notes ?? '', face_img: '',
+      is_scan_bluetooth: p.is_scan_bluetooth ?? 1, created_at: at, updated_at: at,
+    }).returning('per_id').executeTakeFirstOrThrow();
+    const pjs = new Set([...(p.projects ?? []), ...(p.per_pj_id ? [p.per_pj_id] : [])]);
+    if (pjs.size) {
+      await tx.insertInto('person_projects').values([...pjs].map((pj_id) => ({ per_id: row.per_id, pj_id }))).execute();
+    }
+    return row.per_id;
+  });
+}
+
+export function findByAccount(db: Db, account: string): Promise<PersonRow | undefined> {
+  return db.selectFrom('persons').selectAll().where('account', '=', account).executeTakeFirst();
+}
+
+export function findPerson(db: Db, perId: number): Promise<PersonRow | undefined> {
+  return db.selectFrom('persons').selectAll().where('per_id', '=', perId).executeTakeFirst();
+}
+
+/** Work-order counters shown in the worker drawer. */
+// eslint-disable-next-line @typescript-eslint/require-await
+async function orderCounts(_db: Db, _perId: number): Promise<{ unfinished: number; finished: number }> {
+  return { unfinished: 0, finished: 0 };
+}
+
+/** The person as the app sees them: no account secrets, the current project's name, the order counters. */
+export async function toWorker(db: Db, p: PersonRow): Promise<Person> {
+  const [pj, counts] = await Promise.all([
+    p.per_pj_id ? db.selectFrom('projects').select('pj_name').where('pj_id', '=', p.per_pj_id).executeTakeFirst() : undefined,
+    orderCounts(db, p.per_id),
+  ]);
+  return {
+    per_id: p.per_id, per_name: p.per_name, per_tel: p.per_tel, per_type: p.per_type, role_id: p.role_id,
+    per_pj: pj?.pj_name ?? '', per_pj_id: p.per_pj_id ?? 0, per_code: p.per_code, per_title: p.per_title,
+    per_area: p.per_area, sub_area: p.sub_area, per_age: p.per_age, per_sex: p.per_sex,
+    per_leader_id: p.per_leader_id, is_active: p.is_active, per_notes: p.per_notes, face_img: p.face_img,
+    is_scan_bluetooth: p.is_scan_bluetooth,
+    order_handle_no_finished_total: counts.unfinished, order_handle_finished_total: counts.finished,
+  };
+}

@@ -1,0 +1,66 @@
+import type { Project } from '@norlin/contract';
+import type { Db } from '../db/connection';
+
+export async function createArea(db: Db, name: string, at: number): Promise<number> {
+  const r = await db.insertInto('areas').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function createSubArea(db: Db, areaId: number, name: string, at: number): Promise<number> {
+  const r = await db.insertInto('sub_areas').values({ area_id: areaId, name, created_at: at }).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export interface NewProject {
+  pj_name: string;
+  pj_nkname?: string;
+  pj_add?: string;
+  latitude?: string;
+  longitude?: string;
+  area_id: number | null;
+  sub_area_id: number | null;
+  pj_zd_area?: string;
+  clockin_area?: number;
+}
+
+export async function createProject(db: Db, p: NewProject, at: number): Promise<number> {
+  const r = await db.insertInto('projects').values({
+    pj_name: p.pj_name, pj_nkname: p.pj_nkname ?? '', pj_add: p.pj_add ?? '', latitude: p.latitude ?? '',
+    longitude: p.longitude ?? '', area_id: p.area_id, sub_area_id: p.sub_area_id, pj_zd_area: p.pj_zd_area ?? '',
+    clockin_area: p.clockin_area ?? 500, is_open_order: 1, is_open_clockin: 1, is_open_clock_order: 0,
+    is_clockin_restrict: 0, is_face_check: 0, created_at: at, updated_at: at,
+  }).returning('pj_id').executeTakeFirstOrThrow();
+  return r.pj_id;
+}
+
+function projectQuery(db: Db) {
+  return db.selectFrom('projects as p')
+    .leftJoin('areas as a', 'a.id', 'p.area_id')
+    .leftJoin('sub_areas as s', 's.id', 'p.sub_area_id')
+    .select([
+      'p.pj_id', 'p.pj_name', 'p.pj_nkname', 'p.pj_add', 'p.latitude', 'p.longitude', 'p.pj_zd_area', 'p.clockin_area',
+      'p.is_open_order', 'p.is_open_clockin', 'p.is_open_clock_order', 'p.is_clockin_restrict', 'p.is_face_check',
+      'a.name as area_name', 's.name as sub_name',
+    ]);
+}
+
+type ProjectRow = Awaited<ReturnType<ReturnType<typeof projectQuery>['executeTakeFirstOrThrow']>>;
+
+function toProject(r: ProjectRow): Project {
+  const { area_name, sub_name, ...rest } = r;
+  return { ...rest, pj_qy: area_name ?? '', sub_area_name: sub_name ?? '' };
+}
+
+/** The projects a person may work in, by name. */
+export async function projectsOf(db: Db, perId: number): Promise<Project[]> {
+  const rows = await projectQuery(db)
+    .innerJoin('person_projects as pp', 'pp.pj_id', 'p.pj_id')
+    .where('pp.per_id', '=', perId)
+    .orderBy('p.pj_id').execute();
+  return rows.map(toProject);
+}
+
+export async function projectIdsOf(db: Db, perId: number): Promise<number[]> {
+  const rows = await db.selectFrom('person_projects').select('pj_id').where('per_id', '=', perId).execute();
+  return rows.map((r) => r.pj_id);
+}

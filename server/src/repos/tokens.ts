@@ -1,0 +1,39 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/connection';
+
+const hash = (raw: string) => createHash('sha256').update(raw).digest('hex');
+
+/** Issues a new sign-in token; only its hash is kept. */
+export async function issueToken(db: Db, perId: number, at: number, meta: { platform: string; deviceId: string }): Promise<string> {
+  const raw = randomBytes(32).toString('base64url');
+  await db.insertInto('tokens').values({
+    token_hash: hash(raw), per_id: perId, created_at: at, last_used_at: at,
+    platform: meta.platform.slice(0, 32), device_id: meta.deviceId.slice(0, 128),
+  }).execute();
+  return raw;
+}
+
+export interface LiveToken { id: number; per_id: number; last_used_at: number }
+
+/** The token's record while it is in use; one unused for `lapseSeconds` counts as gone. */
+export async function findLiveToken(db: Db, raw: string, at: number, lapseSeconds: number): Promise<LiveToken | null> {
+  if (!raw || raw.length > 128) return null;
+  const row = await db.selectFrom('tokens').select(['id', 'per_id', 'last_used_at'])
+    .where('token_hash', '=', hash(raw)).executeTakeFirst();
+  if (!row || row.last_used_at < at - lapseSeconds) return null;
+  return row;
+}
+
+/** Marks use at most once a minute, so polling phones do not write on every call. */
+export async function touchToken(db: Db, t: LiveToken, at: number): Promise<void> {
+  if (at - t.last_used_at < 60) return;
+  await db.updateTable('tokens').set({ last_used_at: at }).where('id', '=', t.id).execute();
+}
+
+export async function revokeToken(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('tokens').where('id', '=', id).execute();
+}
+
+export async function revokePersonTokens(db: Db, perId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('per_id', '=', perId).execute();
+}
