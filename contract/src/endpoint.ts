@@ -19,7 +19,9 @@ export interface Endpoint<Req extends TObject = TObject, Res extends TObject = T
   readonly anyMethod?: boolean;
 }
 
-export function endpoint<Req extends TObject, Res extends TObject>(e: Endpoint<Req, Res>): Endpoint<Req, Res> {
+export function endpoint<Req extends TObject, Res extends TObject, A extends boolean>(
+  e: Endpoint<Req, Res> & { readonly auth: A },
+): Endpoint<Req, Res> & { readonly auth: A } {
   return e;
 }
 

@@ -37,6 +37,8 @@ export const Configs = Type.Object({
   is_debug: Type.Integer(),
   arrived_play_time: Type.Integer(),
   is_arrived_play: Type.Integer(),
+  /** origins beside the service's own that the web view page may open. */
+  webview_origins: Type.Array(Type.String()),
 });
 export type Configs = Static<typeof Configs>;
 

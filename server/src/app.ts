@@ -34,6 +34,8 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   const app = Fastify({
     ...(https ? { https } : {}),
     trustProxy: settings.trustProxy,
+    // Phones poll every few seconds; per-request lines only when asked for.
+    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     bodyLimit: 1024 * 1024,
     logger: opts.logger === false ? false : {
       level: settings.logLevel,

@@ -1,4 +1,8 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The built app beside the service in the repository. */
+const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 /** Every setting of the service, read from NORLIN_* variables and checked before anything starts. */
 export interface Settings {
@@ -103,7 +107,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     tlsCert,
     tlsKey,
     webviewOrigins: origins.map((o) => new URL(o).origin),
-    appDir: str(env, 'NORLIN_APP_DIR') ?? path.resolve(cwd, 'app/dist'),
+    appDir: path.resolve(cwd, str(env, 'NORLIN_APP_DIR') ?? defaultAppDir),
     logLevel: str(env, 'NORLIN_LOG_LEVEL') ?? 'info',
   };
 }

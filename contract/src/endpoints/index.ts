@@ -27,3 +27,10 @@ export const logout = endpoint({
   request: Type.Object({}),
   reply: Type.Object({}),
 });
+
+/** The module's own address: the error page probes it to see whether the service answers. */
+export const moduleAddress = endpoint({
+  path: '', method: 'POST', auth: false, anyMethod: true,
+  request: Type.Object({}),
+  reply: Type.Object({}),
+});

@@ -22,3 +22,13 @@ export const mypjs = endpoint({
   request: Type.Object({ with_data: Type.Optional(Type.Integer()) }),
   reply: Type.Object({ lists: Type.Array(Project) }),
 });
+
+/** A phone heard one of its project's beacons; the service keeps the sighting (track, beacon online time). */
+export const device_clockin = endpoint({
+  path: 'people/device_clockin', method: 'GET', auth: true, anyMethod: true,
+  request: Type.Object({
+    device_id: Id(),
+    device_from: Type.Optional(Type.Union([Type.Literal('uniapp'), Type.Literal('plugin')])),
+  }),
+  reply: Type.Object({}),
+});

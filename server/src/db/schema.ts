@@ -94,6 +94,16 @@ export interface BeaconTable {
   updated_at: number;
 }
 
+/** A phone's report that it was near a beacon; the track and `last_online_time` come from these. */
+export interface DeviceClockinTable {
+  id: Generated<number>;
+  per_id: number;
+  device_id: number;
+  pj_id: number;
+  at: number;
+  platform: string;
+}
+
 export interface Database {
   areas: AreaTable;
   sub_areas: SubAreaTable;
@@ -105,4 +115,5 @@ export interface Database {
   usage_logs: UsageLogTable;
   settings: SettingTable;
   beacons: BeaconTable;
+  device_clockins: DeviceClockinTable;
 }

@@ -9,9 +9,15 @@ export function refuse(status: number, msg: string, extra: Record<string, unknow
   throw new Refusal(status, msg, extra);
 }
 
-export const notFound = (what = '记录'): never => refuse(404, `${what}不存在`);
-export const forbidden = (msg = '无权操作'): never => refuse(403, msg);
-export const invalid = (msg: string): never => refuse(400, msg);
+export function notFound(what = '记录'): never {
+  return refuse(404, `${what}不存在`);
+}
+export function forbidden(msg = '无权操作'): never {
+  return refuse(403, msg);
+}
+export function invalid(msg: string): never {
+  return refuse(400, msg);
+}
 
 export function ok<T extends object>(payload: T, msg = ''): { code: 1; msg: string } & T {
   return { code: 1, msg, ...payload };

@@ -101,6 +101,14 @@ export async function up(db: Db, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
+  await idColumn(s.createTable('device_clockins'), 'id', dialect)
+    .addColumn('per_id', 'bigint', (c) => c.notNull().references('persons.per_id'))
+    .addColumn('device_id', 'bigint', (c) => c.notNull().references('beacons.device_id'))
+    .addColumn('pj_id', 'bigint', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await s.createIndex('device_clockins_per_at').on('device_clockins').columns(['per_id', 'at']).execute();
   await s.createIndex('beacons_pj').on('beacons').column('pj_id').execute();
   await s.createIndex('tokens_per').on('tokens').column('per_id').execute();
   await s.createIndex('person_projects_pj').on('person_projects').column('pj_id').execute();

@@ -1,0 +1,51 @@
+import { now } from './clock';
+import { buildApp } from './app';
+import { DEMO_ACCOUNTS, seedDemo } from './seed/demo';
+import { readSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`设置错误：${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const { app, deps, close } = await buildApp(settings);
+  const seeded = settings.demo ? await seedDemo(deps.db, now(), settings.demoPassword) : null;
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const address = settings.publicUrl ?? `${scheme}://${shownHost}:${settings.port}`;
+  const lines = [
+    '',
+    `Norlin智慧保洁 已启动：${address}/`,
+    `数据库：${deps.dialect === 'sqlite' ? `SQLite（${settings.dataDir}）` : 'PostgreSQL'}`,
+  ];
+  if (settings.demo) {
+    lines.push(`演示账号：${DEMO_ACCOUNTS.map((a) => `${a.account}（${a.per_type === 'qjry' ? '清洁人员' : a.per_type}）`).join('，')}`);
+    if (seeded?.generatedPassword) {
+      lines.push(`演示密码：${seeded.generatedPassword}    （只显示这一次，请记下；也可用 NORLIN_DEMO_PASSWORD 指定）`);
+    } else if (settings.demoPassword) {
+      lines.push('演示密码：NORLIN_DEMO_PASSWORD 的值');
+    } else {
+      lines.push('演示密码：首次启动时已显示');
+    }
+  }
+  console.log(lines.join('\n') + '\n');
+
+  const stop = (): void => {
+    close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
