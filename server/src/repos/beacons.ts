@@ -45,10 +45,17 @@ export function findBeacon(db: Db, deviceId: number): Promise<BeaconRow | undefi
   return db.selectFrom('beacons').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
 }
 
-/** Keeps one sighting and marks the beacon online, together. */
+/** Sightings of one beacon by one person closer together than this are one sighting. */
+export const SIGHTING_GAP = 3;
+
+/** Keeps one sighting and marks the beacon online, together; a repeat within the gap only marks it online. */
 export async function recordSighting(db: Db, b: BeaconRow, perId: number, at: number, platform: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    await tx.insertInto('device_clockins').values({ per_id: perId, device_id: b.device_id, pj_id: b.pj_id, at, platform: platform.slice(0, 32) }).execute();
     await tx.updateTable('beacons').set({ last_online_time: at }).where('device_id', '=', b.device_id).execute();
+    const recent = await tx.selectFrom('device_clockins').select('id')
+      .where('per_id', '=', perId).where('device_id', '=', b.device_id).where('at', '>', at - SIGHTING_GAP)
+      .limit(1).executeTakeFirst();
+    if (recent) return;
+    await tx.insertInto('device_clockins').values({ per_id: perId, device_id: b.device_id, pj_id: b.pj_id, at, platform: platform.slice(0, 32) }).execute();
   });
 }

@@ -12,6 +12,13 @@ export const DEMO_ACCOUNTS = [
   { account: 'manager1', per_name: '陈静', per_tel: '13712345604', per_type: '管理层', role_id: 1, per_title: '运营总监' },
 ] as const;
 
+const DEMO_UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
+export const DEMO_BEACONS = [
+  { serial_no: `${DEMO_UUID}-10001-1`, name: 'A座一楼大堂', gongka_area_1ji: 'A区', gongka_area_2ji: 'A座', gongka_area_3ji: '一单元', gongka_area_4ji: '一楼大堂' },
+  { serial_no: `${DEMO_UUID}-10001-2`, name: 'A座二楼卫生间', gongka_area_1ji: 'A区', gongka_area_2ji: 'A座', gongka_area_3ji: '一单元', gongka_area_4ji: '二楼卫生间' },
+  { serial_no: `${DEMO_UUID}-10002-1`, name: 'B座地下车库', gongka_area_1ji: 'B区', gongka_area_2ji: 'B座', gongka_area_3ji: '', gongka_area_4ji: '地下车库' },
+];
+
 export interface SeedResult {
   /** set only when the password was made here; it is shown once and never stored in the clear. */
   generatedPassword: string | null;
@@ -30,10 +37,8 @@ export async function seedDemo(db: Db, at: number, password: string | null): Pro
     pj_name: '演示项目', pj_nkname: '演示', pj_add: '上海市浦东新区世纪大道100号', latitude: '31.235929', longitude: '121.506798',
     area_id: area, sub_area_id: sub, pj_zd_area: '上海市浦东新区', clockin_area: 500,
   }, at);
-  await createBeacon(db, {
-    pj_id: pj, serial_no: 'DEMO-BEACON-0001', name: 'A座一楼大堂', type: 1,
-    gongka_area_1ji: 'A区', gongka_area_2ji: 'A座', gongka_area_3ji: '一单元', gongka_area_4ji: '一楼大堂',
-  }, at);
+  // iBeacons are known by UUID-major-minor, which is what a phone's browser can read from the advertisement.
+  for (const b of DEMO_BEACONS) await createBeacon(db, { pj_id: pj, type: 1, ...b }, at);
 
   let leader: number | null = null;
   for (const p of [...DEMO_ACCOUNTS].reverse()) {
