@@ -24,6 +24,24 @@ export interface Settings {
   /** where the built app lies; null serves no app (API tests). */
   appDir: string | null;
   logLevel: string;
+  /** text-to-speech engine: "espeak" (embedded). */
+  speechEngine: 'espeak';
+  /** key the embedded object store derives upload secrets from; null keeps a generated one in the data folder. */
+  uploadKey: string | null;
+  /** a real OSS bucket instead of the embedded store; null = embedded. */
+  oss: OssSettings | null;
+}
+
+export interface OssSettings {
+  /** the bucket's own address, where the phone posts its form: https://<bucket>.<region endpoint> */
+  bucketUrl: string;
+  /** where stored pictures are read (a CDN in front of the bucket); defaults to the bucket address. */
+  publicUrl: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** the RAM role the service assumes to hand out one-key upload credentials. */
+  roleArn: string;
+  stsUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -75,6 +93,38 @@ function timeZone(env: Env, name: string, def: string): string {
   return v;
 }
 
+const SPEECH_ENGINES = ['espeak'] as const;
+
+function speechEngine(env: Env): Settings['speechEngine'] {
+  const v = str(env, 'NORLIN_SPEECH_ENGINE') ?? 'espeak';
+  const found = SPEECH_ENGINES.find((e) => e === v);
+  if (!found) throw new SettingsError(`NORLIN_SPEECH_ENGINE 只能是 ${SPEECH_ENGINES.join('、')}，现在是 "${v}"`);
+  return found;
+}
+
+function uploadKey(env: Env): string | null {
+  const v = str(env, 'NORLIN_UPLOAD_KEY');
+  if (v !== null && v.length < 32) throw new SettingsError('NORLIN_UPLOAD_KEY 至少需要 32 个字符');
+  return v;
+}
+
+function ossSettings(env: Env): OssSettings | null {
+  const names = ['NORLIN_OSS_BUCKET_URL', 'NORLIN_OSS_ACCESS_KEY_ID', 'NORLIN_OSS_ACCESS_KEY_SECRET', 'NORLIN_OSS_ROLE_ARN'] as const;
+  const given = names.filter((n) => str(env, n) !== null);
+  if (given.length === 0) return null;
+  const missing = names.filter((n) => str(env, n) === null);
+  if (missing.length) throw new SettingsError(`使用 OSS 时还需设置 ${missing.join('、')}`);
+  const bucketUrl = url(env, 'NORLIN_OSS_BUCKET_URL', ['https:', 'http:']) as string;
+  return {
+    bucketUrl,
+    publicUrl: url(env, 'NORLIN_OSS_PUBLIC_URL', ['https:', 'http:']) ?? bucketUrl,
+    accessKeyId: str(env, 'NORLIN_OSS_ACCESS_KEY_ID') as string,
+    accessKeySecret: str(env, 'NORLIN_OSS_ACCESS_KEY_SECRET') as string,
+    roleArn: str(env, 'NORLIN_OSS_ROLE_ARN') as string,
+    stsUrl: url(env, 'NORLIN_OSS_STS_URL', ['https:', 'http:']) ?? 'https://sts.aliyuncs.com',
+  };
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const tlsCert = str(env, 'NORLIN_TLS_CERT');
   const tlsKey = str(env, 'NORLIN_TLS_KEY');
@@ -109,5 +159,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     webviewOrigins: origins.map((o) => new URL(o).origin),
     appDir: path.resolve(cwd, str(env, 'NORLIN_APP_DIR') ?? defaultAppDir),
     logLevel: str(env, 'NORLIN_LOG_LEVEL') ?? 'info',
+    speechEngine: speechEngine(env),
+    uploadKey: uploadKey(env),
+    oss: ossSettings(env),
   };
 }

@@ -104,6 +104,46 @@ export interface DeviceClockinTable {
   platform: string;
 }
 
+/** A file stored by `index/upload`; `savename` is the path under the base address. */
+export interface FileTable {
+  id: Generated<number>;
+  savename: string;
+  per_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+/** An object the embedded store holds, under the key its signed upload was bound to. */
+export interface ObjectTable {
+  object_key: string;
+  per_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+/** A temporary upload credential: its secret and token are derived from the id, never kept. */
+export interface UploadCredentialTable {
+  id: Generated<number>;
+  access_key_id: string;
+  per_id: number;
+  object_key: string;
+  expires_at: number;
+  created_at: number;
+  /** 1 when issued for a real bucket (the service never sees that upload). */
+  external: number;
+}
+
+/** Synthesised speech, one row per distinct text and engine; the sound lies in the data folder. */
+export interface SpeechCacheTable {
+  text_hash: string;
+  engine: string;
+  file_name: string;
+  mime: string;
+  created_at: number;
+}
+
 export interface Database {
   areas: AreaTable;
   sub_areas: SubAreaTable;
@@ -116,4 +156,8 @@ export interface Database {
   settings: SettingTable;
   beacons: BeaconTable;
   device_clockins: DeviceClockinTable;
+  files: FileTable;
+  objects: ObjectTable;
+  upload_credentials: UploadCredentialTable;
+  speech_cache: SpeechCacheTable;
 }

@@ -1,0 +1,26 @@
+import { reactive } from '@vue/reactivity';
+import { definePage } from '../../shell/page';
+
+/** Shown when the service cannot be reached; stays until "重启APP". */
+export default definePage((ctx) => {
+  const state = reactive({ networkType: '' });
+  return {
+    state,
+    onLoad() {
+      // One probe of the service. Sent in the background so that, unreachable, it does not
+      // open another error page over this one.
+      void ctx.post('', null, { loading: true, background: true });
+    },
+    onShow() {
+      ctx.platform.network.getNetworkType().then(
+        (type) => {
+          state.networkType = type;
+        },
+        (err: unknown) => ctx.platform.log.warn('error-page', 'network type', err),
+      );
+    },
+    restart() {
+      ctx.redirect('/pages/index/index');
+    },
+  };
+});

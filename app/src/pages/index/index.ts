@@ -1,0 +1,96 @@
+import type { Person } from '@norlin/contract';
+import { reactive } from '@vue/reactivity';
+import type { Configs } from '@norlin/contract';
+import { definePage, type PageContext } from '../../shell/page';
+import { homeAfterSignIn } from '../../shell/roles';
+
+const TITLE = 'Norlin智慧保洁';
+
+/** Entry page: network, configuration, token and same-person checks, then the right home. */
+export default definePage((ctx: PageContext) => {
+  const { store, util, platform } = ctx;
+  const state = reactive({ worker: null as Person | null });
+
+  function keepAlive(): void {
+    const plugin = platform.plugins.keepAlive;
+    if (!plugin) return;
+    plugin.onKeep({ title: TITLE, content: '工单通知中心', isRogue: true }, (res) => {
+      if (!res.ok) {
+        ctx.error('请允许Norlin智慧保洁发送通知！');
+        plugin.onAutoStart();
+      }
+    });
+    plugin.isIgnoringBattery((res) => {
+      if (res.data?.isIgnoring === false) {
+        ctx.error('请允许Norlin加入电池优化白名单！');
+        plugin.onAutoStart();
+        plugin.requestIgnoreBattery((r) => {
+          if (!r.ok) {
+            plugin.onAutoStart();
+            plugin.goIgnoreBattery();
+          }
+        });
+      }
+    });
+    plugin.onShowNotify({ title: TITLE, content: '在线推送中心' }, (res) => {
+      if (!res.ok) {
+        ctx.error('请允许Norlin智慧保洁发送通知！');
+        plugin.onAutoStart();
+      }
+    });
+  }
+
+  async function route(): Promise<void> {
+    ctx.loading();
+    const info = platform.system.getSystemInfo();
+    if (!(await util.hasNetwork())) {
+      ctx.redirect('/pages/index/error');
+      return;
+    }
+    const conf = await ctx.get<{ configs: Configs }>('index/configs');
+    if (conf.code === 1 && conf.configs) store.set('configs', conf.configs);
+
+    if (!store.get('token')) {
+      store.remove('worker');
+      store.remove('per_id');
+      ctx.takeLaunchLink();
+      ctx.redirect('/pages/index/login');
+      return;
+    }
+    const res = await ctx.get<{ worker: Person }>('people/my_user_info');
+    if (res.code !== 1 || !res.worker) {
+      store.remove('token');
+      store.remove('worker');
+      store.remove('per_id');
+      ctx.takeLaunchLink();
+      ctx.redirect('/pages/index/login');
+      return;
+    }
+    const worker = res.worker;
+    state.worker = worker;
+    if (info.osName.toLowerCase() === 'android' && Number(worker.is_scan_bluetooth) === 1) keepAlive();
+    const stored = store.get('worker');
+    store.set('per_id', worker.per_id);
+    if (stored && (stored.per_tel !== worker.per_tel || stored.per_name !== worker.per_name)) {
+      // Another person behind this token: forget everything, but keep the configuration just read.
+      const configs = store.get('configs');
+      store.clear();
+      if (configs) store.set('configs', configs);
+      ctx.takeLaunchLink();
+      ctx.redirect('/pages/index/login');
+      return;
+    }
+    ctx.redirect(ctx.takeLaunchLink() ?? homeAfterSignIn(info.uniPlatform, worker));
+  }
+
+  return {
+    state,
+    route,
+    onLoad() {
+      void route();
+    },
+    onShow: () => ctx.hideloading(),
+    onHide: () => ctx.hideloading(),
+    onUnload: () => ctx.hideloading(),
+  };
+});

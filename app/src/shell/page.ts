@@ -1,0 +1,71 @@
+import type { Util } from '../device/util';
+import type { Platform } from '../platform/platform';
+import type { PageDef, Query } from './pages';
+import type { Reply, RequestData, RequestOptions } from './request';
+import type { Store } from './store';
+
+/** The page services every page and component calls by name. */
+export interface PageServices {
+  get<E = Record<string, unknown>>(path: string, data?: RequestData, options?: RequestOptions): Promise<Reply<E>>;
+  post<E = Record<string, unknown>>(path: string, data?: RequestData, options?: RequestOptions): Promise<Reply<E>>;
+  /** Toast with the success icon ("成功！", 1200 ms). */
+  success(text?: string, duration?: number): void;
+  /** Toast with no icon ("失败！", 1500 ms). */
+  error(text?: string, duration?: number): void;
+  loading(): void;
+  unloading(): void;
+  hideloading(): void;
+  formatTime(seconds?: number | string | null): string;
+  getWeek(date?: Date): string;
+  /** Push after the delay; a failure is only logged. */
+  nav(target: string, delay?: number): void;
+  /** Replace the current page after the delay. */
+  redirect(target: string, delay?: number): void;
+  /** Pop after the delay; the first argument is ignored so a control can bind `back` directly. */
+  back(ignored?: unknown, delay?: number): void;
+  copy(text: string): void;
+  call_tel(tel: string): void;
+  playTextVoice(text: string): void;
+  playUrlVoice(url: string): void;
+  logout(): void;
+}
+
+/** The one argument a page controller (and a component's controller) is made with. */
+export interface PageContext extends PageServices {
+  readonly util: Util;
+  readonly baseURL: string;
+  readonly version: string;
+  readonly store: Store;
+  readonly platform: Platform;
+  /** Build settings. */
+  readonly settings: { readonly icp: string };
+  /** This page: its path, query and table entry. */
+  readonly page: { readonly path: string; readonly query: Query; readonly def: PageDef };
+  /** A failure of the phone's own devices: the prefix and the failure as JSON text, 3000 ms. */
+  deviceError(prefix: string, err: unknown): void;
+  /** Ends this page's pull-down refresh indicator. */
+  stopPullDownRefresh(): void;
+  /** The page a reload or shared link named, once; the entry page opens it after its checks. */
+  takeLaunchLink(): string | undefined;
+}
+
+/** A page: state in reactive records, reactions to page events, and its actions. */
+export interface PageController {
+  /** The page's fields, in one reactive record the view binds to. */
+  readonly state?: object;
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** Return true to keep the page (the back press is handled). */
+  onBackPress?(): boolean | void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+}
+
+export type PageFactory<C extends PageController = PageController> = (ctx: PageContext) => C;
+
+/** Types a page module's default export. */
+export function definePage<C extends PageController>(factory: (ctx: PageContext) => C): PageFactory<C> {
+  return factory;
+}

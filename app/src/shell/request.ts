@@ -1,0 +1,117 @@
+import type { Endpoint, Envelope, ReplyOf } from '@norlin/contract';
+import type { Platform } from '../platform/platform';
+import { APP_VERSION_TEXT } from './codes';
+import type { Store } from './store';
+
+export interface RequestOptions {
+  /** Show the shared loading indicator while the call runs. */
+  loading?: boolean;
+  /** First path segment after the base URL; absent or empty means "index". */
+  module?: string;
+  /**
+   * A call the person did not start (usage records, list refreshes, clock-ins, probes): a transport
+   * failure is logged and dropped instead of replacing the page with the error page.
+   */
+  background?: boolean;
+  /** No toast for a code 0 reply (it is still logged): the sign-out's revocation, whose answer nobody waits for. */
+  silent?: boolean;
+}
+
+/** A reply as the service sent it; payload fields are there when `code` is 1. */
+export type Reply<E = Record<string, unknown>> = Envelope & Partial<E extends Endpoint ? ReplyOf<E> : E>;
+
+export type RequestData = Record<string, unknown> | null | undefined;
+
+export type RequestFn = <E = Record<string, unknown>>(
+  method: 'get' | 'post',
+  path: string,
+  data?: RequestData,
+  options?: RequestOptions,
+) => Promise<Reply<E>>;
+
+export const REQUEST_TIMEOUT = 15000;
+export const ERROR_PAGE = '/pages/index/error';
+
+export interface RequestDeps {
+  platform: Platform;
+  store: Store;
+  baseURL: string;
+  /** Replaces the current page (the error page on transport failure). */
+  redirect: (target: string) => void;
+  /** Shared loading indicator. */
+  showLoading: () => void;
+  hideLoading: () => void;
+}
+
+function queryString(data: RequestData): string {
+  if (!data) return '';
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v as string | number | boolean);
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}
+
+/** The one function every call to the service goes through. */
+export function createRequest(deps: RequestDeps): RequestFn {
+  const { platform, store } = deps;
+  const log = platform.log;
+
+  function headers(): Record<string, string> {
+    const info = platform.system.getSystemInfo();
+    return {
+      token: store.get('token') ?? '',
+      platform: info.uniPlatform,
+      deviceId: info.deviceId,
+      deviceModel: info.deviceModel || '',
+      deviceBrand: info.deviceBrand || '',
+      osName: info.osName || '',
+      version: APP_VERSION_TEXT,
+    };
+  }
+
+  return function request<E>(method: 'get' | 'post' = 'get', path = '', data?: RequestData, options: RequestOptions = {}) {
+    const module = options.module || 'index';
+    const upper = method === 'post' ? 'POST' : 'GET';
+    let url = `${deps.baseURL}/${module}/${path}`;
+    if (upper === 'GET') {
+      const qs = queryString(data);
+      if (qs) url += `?${qs}`;
+    }
+    if (options.loading) deps.showLoading();
+    return new Promise<Reply<E>>((resolve) => {
+      platform.http
+        .request({
+          url,
+          method: upper,
+          headers: headers(),
+          body: upper === 'POST' ? (data ?? {}) : undefined,
+          timeout: REQUEST_TIMEOUT,
+          keepalive: options.background,
+        })
+        .then(
+          (res) => {
+            if (options.loading) deps.hideLoading();
+            const body = res.data as Reply<E>;
+            if (body && typeof body === 'object' && body.code === 0) {
+              if (!options.silent) platform.ui.toast({ title: String(body.msg ?? ''), icon: 'none', duration: 1200 });
+              log.warn('request', path, body);
+            }
+            resolve(body);
+          },
+          (err: unknown) => {
+            if (options.loading) deps.hideLoading();
+            // The continuation never runs: whatever the caller waited for goes with the page.
+            if (options.background) {
+              log.warn('request', 'background call dropped', path, err);
+              return;
+            }
+            log.error('request', 'no reply', path, err);
+            deps.redirect(ERROR_PAGE);
+          },
+        );
+    });
+  };
+}

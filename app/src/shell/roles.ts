@@ -1,0 +1,61 @@
+import { CLEANER, isManagementRole } from './codes';
+
+/** The part of a person record the role rules look at. */
+export interface RoleHolder {
+  per_type?: unknown;
+  role_id?: unknown;
+}
+
+const HOME_WORKER = '/pages/worker/index';
+const HOME_MANAGER = '/pages/manager/index';
+
+export function isCleaner(p: RoleHolder | null | undefined): boolean {
+  return p?.per_type === CLEANER;
+}
+
+export function isManager(p: RoleHolder | null | undefined): boolean {
+  return isManagementRole(p?.per_type);
+}
+
+/** role_id travels as a number or a digit text. */
+export function isRoleOne(p: RoleHolder | null | undefined): boolean {
+  return p?.role_id !== undefined && p.role_id !== null && Number(p.role_id) === 1;
+}
+
+function typeIn(p: RoleHolder | null | undefined, types: readonly string[]): boolean {
+  return typeof p?.per_type === 'string' && types.includes(p.per_type);
+}
+
+/** Home after the entry page and after sign-in: the installed app sends everyone to the worker home. */
+export function homeAfterSignIn(platformName: string, p: RoleHolder | null | undefined): string {
+  return platformName.toLowerCase() === 'app' || isCleaner(p) ? HOME_WORKER : HOME_MANAGER;
+}
+
+/** Home when the sign-in page finds a valid token at load, whatever the platform. */
+export function homeForStoredSignIn(p: RoleHolder | null | undefined): string {
+  return isCleaner(p) ? HOME_WORKER : HOME_MANAGER;
+}
+
+export const roleRules = {
+  /** Worker drawer: the icon that switches to the manager home. */
+  workerDrawerSwitch: (platformName: string, p: RoleHolder | null | undefined) =>
+    !isCleaner(p) && platformName.toLowerCase() === 'mp-weixin',
+  /** Manager drawer: "项目管理". */
+  projectManagementEntry: (p: RoleHolder | null | undefined) => isManager(p),
+  /** Person editor: the choices "区域经理" and "管理层". */
+  chooseSeniorRoles: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层', '区域经理']) || isRoleOne(p),
+  /** Person editor: the choice "片区经理". */
+  chooseAreaManager: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层', '区域经理', '片区经理']) || isRoleOne(p),
+  /** Delete icons of the beacon, asset and work-card lists ("片区经理" has none). */
+  deleteRecords: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层', '区域经理', '主管']) || isRoleOne(p),
+  /** Batch bar of the project list. */
+  projectBatchBar: (p: RoleHolder | null | undefined) => isRoleOne(p),
+  /** Project editor field "打卡范围(m)". */
+  clockinRange: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层']),
+  /** Person list and detail actions, role-gated cards of the manager home. */
+  managePeople: (p: RoleHolder | null | undefined) => isManager(p),
+  /** Report form rows "时长" and "执行岗位(必填)", shown and required. */
+  reportAssignRows: (p: RoleHolder | null | undefined) => !isCleaner(p),
+  /** Work-order detail: rating and the actions of open orders. */
+  orderActions: (p: RoleHolder | null | undefined) => !isCleaner(p),
+} as const;

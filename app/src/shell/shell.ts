@@ -1,0 +1,240 @@
+import { createBeacon, type Beacon } from '../device/beacon';
+import { createUtil, hasNetwork, type Util } from '../device/util';
+import { createVoice, type Voice } from '../device/voice';
+import type { Platform } from '../platform/platform';
+import { APP_VERSION } from './codes';
+import { failureText, formatTime, getWeek } from './format';
+import type { PageContext, PageServices } from './page';
+import { ENTRY_PAGE, findPage, parseTarget } from './pages';
+import { createRequest, type RequestFn } from './request';
+import { createPageStack, type AddressBar, type PageLoader, type PageStack } from './stack';
+import { consentCount, createStore, type Store } from './store';
+
+export interface ShellConfig {
+  platform: Platform;
+  /** Service base URL, no trailing slash. */
+  baseURL: string;
+  /** ICP filing number shown at the foot of the drawers. */
+  icp?: string;
+  loader: PageLoader;
+  address?: AddressBar;
+  /** Replace the built-in engine and voice (tests, or their later full versions). */
+  beacon?: (deps: { platform: Platform; store: Store; request: RequestFn }) => Beacon;
+  voice?: (deps: { platform: Platform; store: Store; request: RequestFn }) => Voice;
+}
+
+export interface Shell {
+  readonly platform: Platform;
+  readonly store: Store;
+  readonly request: RequestFn;
+  readonly services: PageServices;
+  readonly util: Util;
+  readonly stack: PageStack;
+  readonly baseURL: string;
+  /** Launch hook, then the entry page. `link` is the page a reload or shared link named. */
+  launch(link?: string): Promise<void>;
+  /** The app came to the foreground. */
+  show(): void;
+  /** The app went to the background. */
+  hide(): void;
+  /** Uncaught error anywhere. */
+  reportError(err: unknown): void;
+}
+
+const LOGIN_PAGE = '/pages/index/login';
+/** Pages a reload lands on through the entry routing rather than directly. */
+const NOT_LINKABLE = new Set([ENTRY_PAGE, 'pages/index/error', 'pages/index/login']);
+
+export function createShell(config: ShellConfig): Shell {
+  const { platform } = config;
+  const log = platform.log;
+  const store = createStore(platform.store);
+  const baseURL = config.baseURL.replace(/\/+$/, '');
+  let launchLink: string | undefined;
+  let launched = false;
+
+  const ui = platform.ui;
+  const showLoading = () => ui.showLoading({ title: '...', mask: true });
+  const hideLoading = () => ui.hideLoading();
+
+  const later = (delay: number, fn: () => void) => void setTimeout(fn, Math.max(0, Number(delay) || 0));
+
+  const stack: PageStack = createPageStack({
+    loader: config.loader,
+    log,
+    onError: (err) => reportError(err),
+    address: config.address,
+    makeContext: (page, pageUi) => {
+      const ctx: PageContext = {
+        ...services,
+        util,
+        baseURL,
+        version: APP_VERSION,
+        store,
+        platform,
+        settings: { icp: config.icp ?? '' },
+        page,
+        deviceError: (prefix, err) => ui.toast({ title: `${prefix}${failureText(err)}`, icon: 'none', duration: 3000 }),
+        stopPullDownRefresh: () => {
+          pageUi.refreshing = false;
+        },
+        takeLaunchLink: () => {
+          const link = launchLink;
+          launchLink = undefined;
+          return link;
+        },
+      };
+      return ctx;
+    },
+  });
+
+  function redirect(target: string, delay = 0, failLabel = 'fail'): void {
+    later(delay, () => {
+      stack.replace(target).catch((err: unknown) => log.warn('nav', failLabel, target, err));
+    });
+  }
+
+  const request = createRequest({
+    platform,
+    store,
+    baseURL,
+    redirect: (target) => redirect(target),
+    showLoading,
+    hideLoading,
+  });
+
+  const deviceDeps = { platform, store, request };
+  const voice = (config.voice ?? createVoice)(deviceDeps);
+  const beacon = (config.beacon ?? createBeacon)(deviceDeps);
+
+  const services: PageServices = {
+    get: (path, data, options = {}) => request('get', path, data, options),
+    post: (path, data, options = {}) => request('post', path, data, options),
+    success: (text = '成功！', duration = 1200) => ui.toast({ title: text, icon: 'success', duration }),
+    error: (text = '失败！', duration = 1500) => ui.toast({ title: text, icon: 'none', duration }),
+    loading: showLoading,
+    unloading: hideLoading,
+    hideloading: hideLoading,
+    formatTime,
+    getWeek,
+    nav: (target, delay = 0) =>
+      later(delay, () => {
+        stack.push(target).catch((err: unknown) => log.warn('nav', 'fail', target, err));
+      }),
+    redirect: (target, delay = 0) => redirect(target, delay),
+    back: (_ignored, delay = 0) =>
+      later(delay, () => {
+        stack.pop(1).catch((err: unknown) => log.warn('nav', 'back fail', err));
+      }),
+    copy: (text) => {
+      platform.clipboard.setData(String(text)).catch((err: unknown) => log.warn('copy', err));
+    },
+    call_tel: (tel) => {
+      platform.phone.makePhoneCall(String(tel)).then(
+        () => {
+          if (!store.get('is_can_call_tel')) store.set('is_can_call_tel', 1);
+        },
+        (err: unknown) => ui.toast({ title: `失败${failureText(err)}`, icon: 'none', duration: 1200 }),
+      );
+    },
+    playTextVoice: (text) => voice.playTextVoice(text),
+    playUrlVoice: (url) => voice.playUrlVoice(url),
+    logout: () => {
+      // Revoke the token at the service too; the phone forgets the sign-in whatever the answer.
+      if (store.get('token')) void request('post', 'index/logout', {}, { background: true, silent: true });
+      store.set('token', null);
+      store.set('per_id', null);
+      store.set('worker', null);
+      redirect(LOGIN_PAGE, 0, 'logout-fail');
+    },
+  };
+
+  const util: Util = createUtil({
+    ...deviceDeps,
+    redirect: (target, delay = 0) => redirect(target, delay),
+    prePage: () => stack.below(),
+    beacon,
+    voice,
+  });
+
+  function reportError(err: unknown): void {
+    log.error('app', '程序出错了', err);
+    ui.toast({ title: `E：${failureText(err)}`, icon: 'none', duration: 3000 });
+  }
+
+  function installAdapterHandler(): void {
+    platform.bluetooth.onAdapterStateChange((state) => {
+      log.log('bluetooth', 'adapter state', state);
+      if (!state.available) {
+        ui.toast({ title: '蓝牙不可用', icon: 'none', duration: 3000 });
+        platform.bluetooth.stopDiscovery().catch((err: unknown) => log.warn('bluetooth', 'stop discovery', err));
+      } else if (!state.discovering) {
+        beacon.openBluetoothAdapter();
+      }
+    });
+  }
+
+  function showHook(): void {
+    if (!store.get('token')) return;
+    void hasNetwork(platform).then((ok) => {
+      if (!ok) return;
+      later(2000, () => {
+        void request<{ lists: unknown[] }>('get', 'device/lists', null, { background: true }).then((res) => {
+          if (res.code === 1 && Array.isArray(res.lists)) store.set('device_list', res.lists as never);
+          void request<{ usage_log_id: number }>('get', 'people/save_usage', { type: 'in' }, { background: true }).then((r) => {
+            if (r.code === 1 && r.usage_log_id !== undefined) store.set('usage_log_id', r.usage_log_id);
+          });
+        });
+      });
+    });
+  }
+
+  function hideHook(): void {
+    if (!store.get('token')) return;
+    void hasNetwork(platform).then((ok) => {
+      if (!ok) return;
+      const id = store.get('usage_log_id');
+      void request('get', 'people/save_usage', { type: 'out', usage_log_id: id ?? '' }, { background: true });
+      store.set('usage_log_id', null);
+    });
+  }
+
+  return {
+    platform,
+    store,
+    request,
+    services,
+    util,
+    stack,
+    baseURL,
+    async launch(link) {
+      if (launched) return;
+      launched = true;
+      const token = store.get('token');
+      const consent = consentCount(store);
+      if (token && consent > 1) {
+        log.log('launch', 'permission_model_total', consent);
+        later(1200, () => beacon.openBluetoothAdapter());
+      }
+      installAdapterHandler();
+      if (link) {
+        const t = parseTarget(link);
+        if (findPage(t.path) && !NOT_LINKABLE.has(t.path)) launchLink = `/${t.url}`;
+        else if (t.path && !findPage(t.path)) log.warn('launch', 'page not found', t.path);
+      }
+      await stack.replace(`/${ENTRY_PAGE}`);
+      showHook();
+    },
+    show() {
+      if (!launched) return;
+      stack.emit('onShow');
+      showHook();
+    },
+    hide() {
+      if (!launched) return;
+      stack.emit('onHide');
+      hideHook();
+    },
+    reportError,
+  };
+}

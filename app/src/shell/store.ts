@@ -1,0 +1,56 @@
+import type { Configs, Device, Person } from '@norlin/contract';
+import type { KeyValueStore } from '../platform/platform';
+
+/** Every key the app keeps on the phone, with the value it holds. */
+export interface StoreValues {
+  token: string;
+  per_id: number;
+  worker: Person;
+  configs: Configs;
+  device_list: Device[];
+  last_device_time: number;
+  last_device_info: Device;
+  last_play_time: number;
+  last_clockin_time: number;
+  permission_model_total: number;
+  usage_log_id: number;
+  is_can_call_tel: number;
+}
+
+export type StoreKey = keyof StoreValues;
+
+export interface Store {
+  /** The value, or undefined when the key is missing, empty, null or 0 (all read as absent). */
+  get<K extends StoreKey>(key: K): StoreValues[K] | undefined;
+  set<K extends StoreKey>(key: K, value: StoreValues[K] | null): void;
+  remove(key: StoreKey): void;
+  /** Empties the whole store. */
+  clear(): void;
+}
+
+export function isAbsent(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0;
+}
+
+export function createStore(kv: KeyValueStore): Store {
+  return {
+    get<K extends StoreKey>(key: K) {
+      const v = kv.get(key);
+      return isAbsent(v) ? undefined : (v as StoreValues[K]);
+    },
+    set(key, value) {
+      kv.set(key, value);
+    },
+    remove(key) {
+      kv.remove(key);
+    },
+    clear() {
+      kv.clear();
+    },
+  };
+}
+
+/** The consent counter; absent counts as 0. */
+export function consentCount(store: Store): number {
+  return Number(store.get('permission_model_total') ?? 0) || 0;
+}

@@ -1,0 +1,55 @@
+import { vi } from 'vitest';
+import type { SystemInfo } from '../src/platform/platform';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import type { PageFactory } from '../src/shell/page';
+import { createShell, type Shell } from '../src/shell/shell';
+
+const controllers = import.meta.glob<{ default: PageFactory }>('../src/pages/**/*.ts', { eager: true });
+
+export const BASE = 'https://svc.test';
+
+/** A shell on the fake platform, loading the real page controllers (no views). */
+export function makeShell(system: Partial<SystemInfo> = {}): { shell: Shell; fake: FakePlatform } {
+  const fake = createFakePlatform(system);
+  const shell = createShell({
+    platform: fake,
+    baseURL: BASE,
+    icp: '',
+    loader: (path) => {
+      const mod = controllers[`../src/${path}.ts`];
+      return Promise.resolve(mod ? { factory: mod.default } : {});
+    },
+  });
+  return { shell, fake };
+}
+
+/** Lets timers and replies run. */
+export async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+export function currentPath(shell: Shell): string | undefined {
+  return shell.stack.current()?.url;
+}
+
+export const person = (over: Record<string, unknown> = {}) => ({
+  per_id: 7,
+  per_name: '王小明',
+  per_tel: '13800000001',
+  per_type: 'qjry',
+  role_id: 0,
+  is_scan_bluetooth: 0,
+  ...over,
+});
+
+export const configs = (over: Record<string, unknown> = {}) => ({
+  oss_img_url: 'https://svc.test',
+  tel: '4000000000',
+  is_review: 1,
+  finish_order_rate: 0.5,
+  is_debug: 0,
+  arrived_play_time: 20,
+  is_arrived_play: 1,
+  webview_origins: [],
+  ...over,
+});

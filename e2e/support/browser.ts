@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { TZ } from './service';
+
+/** The machine's Chromium: NORLIN_CHROMIUM, else chromium on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.NORLIN_CHROMIUM?.trim();
+  if (given) {
+    if (!fs.existsSync(given)) throw new Error(`NORLIN_CHROMIUM does not exist: ${given}`);
+    return given;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install the Debian package chromium or set NORLIN_CHROMIUM');
+}
+
+export async function launch(): Promise<Browser> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Chromium will not start its sandbox as root (containers, CI)
+    args: isRoot ? ['--no-sandbox'] : [],
+  });
+}
+
+/** A phone-sized page in the operator's time zone, with a position to give when asked. */
+export async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: TZ,
+    geolocation: { latitude: 30.2592, longitude: 120.1626 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Waits until the address names the page, e.g. "pages/worker/index". */
+export async function reachPage(page: Page, pagePath: string, timeout = 15_000): Promise<void> {
+  await page.waitForURL((u) => u.hash === `#/${pagePath}` || u.hash.startsWith(`#/${pagePath}?`), { timeout });
+}

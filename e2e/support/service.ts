@@ -1,0 +1,67 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../../server/src/app';
+import { now } from '../../server/src/clock';
+import { createPerson } from '../../server/src/repos/people';
+import { createArea, createProject, createSubArea } from '../../server/src/repos/projects';
+import { readSettings } from '../../server/src/settings';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+/** The time zone both the browser and the service run in, so "today" is the same day on both sides. */
+export const TZ = 'Asia/Shanghai';
+
+export interface Person {
+  account: string;
+  password: string;
+  per_name: string;
+  per_id: number;
+}
+
+export interface RunningService {
+  url: string;
+  people: { cleaner: Person; manager: Person };
+  stop(): Promise<void>;
+}
+
+/** The real service on a free port and a fresh data folder, serving the built app, with its own people. */
+export async function startService(): Promise<RunningService> {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app/dist is missing: run npm run build -w app');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-e2e-'));
+  const settings = readSettings({
+    NORLIN_DATA_DIR: dataDir,
+    NORLIN_HOST: '127.0.0.1',
+    NORLIN_PORT: '0',
+    NORLIN_DEMO: '0',
+    NORLIN_TZ: TZ,
+    NORLIN_LOG_LEVEL: 'warn',
+    NORLIN_APP_DIR: appDir,
+  });
+  const built = await buildApp(settings);
+  const db = built.deps.db;
+  const at = now();
+  const area = await createArea(db, '华东区域', at);
+  const sub = await createSubArea(db, area, '杭州片区', at);
+  const pj = await createProject(db, { pj_name: '西湖银泰', area_id: area, sub_area_id: sub }, at);
+  const password = crypto.randomBytes(9).toString('base64url');
+  const make = async (account: string, per_name: string, per_type: string, role_id: number): Promise<Person> => {
+    const per_id = await createPerson(db, { account, password, per_name, per_tel: '13700000000', per_type, role_id, per_pj_id: pj }, at);
+    return { account, password, per_name, per_id };
+  };
+  const people = {
+    cleaner: await make('cleaner1', '孙丽', 'qjry', 0),
+    manager: await make('manager1', '钱伟', '管理层', 1),
+  };
+  const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: address,
+    people,
+    stop: async () => {
+      await built.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, phone, reachPage } from '../support/browser';
+import { startService, type Person, type RunningService } from '../support/service';
+
+let service: RunningService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launch();
+  ({ context, page } = await phone(browser, service.url));
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.stop();
+});
+
+const accountField = () => page.getByPlaceholder('请输入帐号');
+const passwordField = () => page.getByPlaceholder('请输入密码');
+
+/** Fills the form and taps 登录 as a person would: consent first, then account and password. */
+async function signIn(account: string, password: string): Promise<void> {
+  await reachPage(page, 'pages/index/login');
+  const consent = page.getByText('我已阅读并同意Norlin智慧保洁', { exact: true });
+  await consent.click();
+  await accountField().fill(account);
+  await passwordField().fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** The sign-out icon at the foot of the worker drawer, opened from the list icon in the blue bar. */
+async function signOutFromWorkerDrawer(): Promise<void> {
+  const signOut = page.locator('[data-icon="icon-exit-full"]').filter({ visible: true });
+  await page.locator('[data-icon]').filter({ visible: true }).first().click();
+  await signOut.first().click();
+}
+
+async function serviceMessageForWrongPassword(who: Person): Promise<string> {
+  const r = await fetch(`${service.url}/index/index/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: who.account, password: `${who.password}-wrong` }),
+  });
+  return ((await r.json()) as { msg: string }).msg;
+}
+
+describe('signing in at a phone-sized screen', () => {
+  it('opens the sign-in form from the entry page when nobody is signed in', async () => {
+    await page.goto('/');
+    await reachPage(page, 'pages/index/login');
+    await expect.poll(() => accountField().isVisible()).toBe(true);
+    expect(await page.getByText('Norlin祝您工作愉快~').isVisible()).toBe(true);
+  });
+
+  it("shows the service's message for a wrong password and keeps the form", async () => {
+    const { cleaner } = service.people;
+    const msg = await serviceMessageForWrongPassword(cleaner);
+    await signIn(cleaner.account, `${cleaner.password}-typo`);
+    await expect.poll(() => page.getByText(msg).isVisible(), { timeout: 5000 }).toBe(true);
+    expect(new URL(page.url()).hash).toBe('#/pages/index/login');
+    expect(await accountField().inputValue()).toBe(cleaner.account);
+    expect(await passwordField().inputValue()).toBe(`${cleaner.password}-typo`);
+  });
+
+  it('brings cleaner1 to the worker home, and signs out from the worker drawer', async () => {
+    const { cleaner } = service.people;
+    await page.reload();
+    await signIn(cleaner.account, cleaner.password);
+    await reachPage(page, 'pages/worker/index');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
+
+    await signOutFromWorkerDrawer();
+    await reachPage(page, 'pages/index/login');
+    await expect.poll(() => accountField().isVisible()).toBe(true);
+  });
+
+  it('brings manager1 to the manager home', async () => {
+    const { manager } = service.people;
+    await signIn(manager.account, manager.password);
+    await reachPage(page, 'pages/manager/index');
+  });
+});

@@ -1,0 +1,84 @@
+#!/usr/bin/env node
+// `npm start`: installs what is missing, builds the app when its sources changed, then runs the service.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { preflight } from './preflight.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** True when node_modules does not hold exactly what package-lock.json names. */
+export function dependenciesStale() {
+  const lockFile = path.join(root, 'package-lock.json');
+  if (!fs.existsSync(path.join(root, 'node_modules'))) return true;
+  if (!fs.existsSync(lockFile)) return true;
+  const lock = JSON.parse(fs.readFileSync(lockFile, 'utf8'));
+  for (const [where, entry] of Object.entries(lock.packages ?? {})) {
+    if (!where.startsWith('node_modules/')) continue;
+    const dir = path.join(root, where);
+    if (entry.link) {
+      if (!fs.existsSync(dir)) return true;
+      continue;
+    }
+    const pj = path.join(dir, 'package.json');
+    if (!fs.existsSync(pj)) {
+      // optional packages for other platforms are never installed here
+      if (entry.optional || entry.devOptional) continue;
+      return true;
+    }
+    if (entry.version && JSON.parse(fs.readFileSync(pj, 'utf8')).version !== entry.version) return true;
+  }
+  return false;
+}
+
+function newestMtime(p) {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) {
+    if (e === 'node_modules' || e === 'dist') continue;
+    newest = Math.max(newest, newestMtime(path.join(p, e)));
+  }
+  return newest;
+}
+
+/** True when app/dist is missing or older than anything it is built from. */
+export function appStale() {
+  const built = path.join(root, 'app/dist/index.html');
+  if (!fs.existsSync(built)) return true;
+  const builtAt = fs.statSync(built).mtimeMs;
+  const sources = ['app/src', 'app/index.html', 'app/public', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'contract/src', 'package-lock.json'];
+  return sources.some((s) => newestMtime(path.join(root, s)) > builtAt);
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  return r.status === 0;
+}
+
+function main() {
+  if (dependenciesStale()) {
+    if (!preflight('start')) process.exit(1);
+    console.log('正在安装依赖（npm install）……');
+    if (!run(npm, ['install', '--no-audit', '--no-fund'])) {
+      console.error('npm install 失败');
+      process.exit(1);
+    }
+  }
+  if (appStale()) {
+    console.log('正在构建应用……');
+    if (!run(npm, ['run', 'build', '-w', 'app'])) {
+      console.error('应用构建失败');
+      process.exit(1);
+    }
+  }
+  const tsx = path.join(root, 'node_modules/.bin/tsx');
+  const child = spawn(tsx, [path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();

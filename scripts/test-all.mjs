@@ -1,0 +1,110 @@
+#!/usr/bin/env node
+// `npm test`: type-check, lint, every Vitest suite, then the browser suite against the built app.
+// Type-check and lint count as one test each; the last line is "N passed, N failed".
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { preflight } from './preflight.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules/.bin', name);
+const reports = path.join(root, '.tmp/test-reports');
+
+let passed = 0;
+let failed = 0;
+
+/** Runs a command with its output captured; the output is shown only when it fails. */
+function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: opts.cwd ?? root, env: { ...process.env, FORCE_COLOR: '0', ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', (e) => resolve({ ok: false, out: out + String(e) }));
+    child.on('close', (code) => resolve({ ok: code === 0, out }));
+  });
+}
+
+function show(label, ok, detail = '') {
+  console.log(`${ok ? '✓' : '✗'} ${label}${detail ? `  ${detail}` : ''}`);
+}
+
+async function oneTest(label, steps) {
+  const results = await Promise.all(steps.map(([cmd, args]) => run(cmd, args)));
+  const bad = results.filter((r) => !r.ok);
+  if (bad.length === 0) {
+    passed += 1;
+    show(label, true);
+  } else {
+    failed += 1;
+    show(label, false);
+    for (const r of bad) console.log(r.out.trimEnd());
+  }
+}
+
+/** A Vitest suite, counted test by test from its JSON report. */
+async function vitestSuite(label, workspace) {
+  const outFile = path.join(reports, `${workspace}.json`);
+  fs.rmSync(outFile, { force: true });
+  const r = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${outFile}`], { cwd: path.join(root, workspace) });
+  let report = null;
+  try {
+    report = JSON.parse(fs.readFileSync(outFile, 'utf8'));
+  } catch {
+    // no report: the runner itself failed
+  }
+  if (!report) {
+    failed += 1;
+    show(label, false, '（没有得到测试报告）');
+    console.log(r.out.trimEnd());
+    return;
+  }
+  // a file that fails to load has no test results of its own; count it as one failure
+  const brokenFiles = (report.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
+  const p = report.numPassedTests ?? 0;
+  const f = (report.numFailedTests ?? 0) + brokenFiles + (r.ok || report.numFailedTests || brokenFiles ? 0 : 1);
+  passed += p;
+  failed += f;
+  show(label, f === 0, `${p} passed, ${f} failed`);
+  if (f > 0) console.log(r.out.trimEnd());
+}
+
+async function main() {
+  // without a browser the run would be incomplete; say so before spending minutes on the rest
+  if (!preflight('test')) {
+    console.error('浏览器测试需要 Chromium：请安装 Debian 软件包 chromium，或用 NORLIN_CHROMIUM 指定其路径。');
+    process.exit(1);
+  }
+  fs.mkdirSync(reports, { recursive: true });
+
+  await oneTest('type-check', [
+    [bin('tsc'), ['-p', 'contract']],
+    [bin('tsc'), ['-p', 'server']],
+    [bin('vue-tsc'), ['-p', 'app', '--noEmit']],
+    [bin('tsc'), ['-p', 'e2e']],
+  ]);
+  await oneTest('lint', [[bin('eslint'), ['.']]]);
+
+  await vitestSuite('contract', 'contract');
+  await vitestSuite('server', 'server');
+  await vitestSuite('app', 'app');
+
+  const build = await run('npm', ['run', 'build', '-w', 'app']);
+  if (build.ok) {
+    await vitestSuite('browser', 'e2e');
+  } else {
+    failed += 1;
+    show('app build', false, '（浏览器测试未运行）');
+    console.log(build.out.trimEnd());
+  }
+
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed > 0 ? 1 : 0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  console.log(`${passed} passed, ${failed + 1} failed`);
+  process.exit(1);
+});

@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/connection';
+import { publicBase } from '../http/public-url';
+import type { Settings } from '../settings';
+
+export { ownsUpload, findUpload, storeUpload } from './uploads';
+
+/** Where stored pictures are read: the embedded store under the service, or the bucket's public address. */
+export function ossImgUrl(req: FastifyRequest, settings: Settings): string {
+  return settings.oss ? settings.oss.publicUrl : `${publicBase(settings, req)}${OSS_PREFIX}`;
+}
+
+/** Where the phone posts its signed form. */
+export function uploadUrl(req: FastifyRequest, settings: Settings): string {
+  return settings.oss ? settings.oss.bucketUrl : `${publicBase(settings, req)}${OSS_PREFIX}`;
+}
+
+export const OSS_PREFIX = '/oss';
+
+export interface StoredObject { object_key: string; per_id: number; mime: string; size: number }
+
+export function findObject(db: Db, key: string): Promise<StoredObject | undefined> {
+  return db.selectFrom('objects').select(['object_key', 'per_id', 'mime', 'size']).where('object_key', '=', key).executeTakeFirst();
+}
+
+/**
+ * Whether an object key is a photo this person uploaded through a signed upload. With a real
+ * bucket the service never sees the upload, so a key signed for the person is what counts.
+ */
+export async function ownsObjectKey(db: Db, perId: number, key: string): Promise<boolean> {
+  if (typeof key !== 'string' || key.length > 80) return false;
+  const obj = await db.selectFrom('objects').select('per_id').where('object_key', '=', key).executeTakeFirst();
+  if (obj) return obj.per_id === perId;
+  const ext = await db.selectFrom('upload_credentials').select('id')
+    .where('object_key', '=', key).where('per_id', '=', perId).where('external', '=', 1).executeTakeFirst();
+  return ext !== undefined;
+}

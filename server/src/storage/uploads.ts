@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
+import { now } from '../clock';
+import type { Db } from '../db/connection';
+import type { Deps } from '../deps';
+import { refuse } from '../http/envelope';
+import { ByteLimit, MAX_UPLOAD_BYTES, TooLarge } from './limit';
+import { newSavename, SAVENAME_RE, UPLOAD_EXTS } from './names';
+import { filesRoot, moveInto, readHead, removeQuietly, tempPath, uploadPath } from './paths';
+import { HEAD_BYTES, sniff } from './sniff';
+
+/** Name endings the upload accepts, each with the kind of content it must hold. */
+const NAME_MEDIA: Record<string, 'image' | 'audio'> = {
+  jpg: 'image', jpeg: 'image', png: 'image', gif: 'image', webp: 'image',
+  mp3: 'audio', m4a: 'audio', aac: 'audio', wav: 'audio', amr: 'audio',
+};
+const STORED_EXTS: ReadonlySet<string> = new Set(UPLOAD_EXTS);
+
+function nameEnding(filename: string): string {
+  const dot = filename.lastIndexOf('.');
+  return dot < 0 ? '' : filename.slice(dot + 1).toLowerCase();
+}
+
+/**
+ * Streams one uploaded file to disk, then keeps it only when both its name and its bytes are an
+ * allowed picture or sound. Refusals leave nothing behind.
+ */
+export async function storeUpload(deps: Deps, perId: number, part: MultipartFile): Promise<string> {
+  const { dataDir, tz } = deps.settings;
+  const expected = NAME_MEDIA[nameEnding(part.filename ?? '')];
+  if (!expected) {
+    part.file.resume();
+    refuse(415, '文件类型不支持');
+  }
+  const tmp = tempPath(filesRoot(dataDir));
+  try {
+    const counter = new ByteLimit(MAX_UPLOAD_BYTES);
+    try {
+      await pipeline(part.file, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') refuse(413, '文件过大，不能超过30MB');
+      throw err;
+    }
+    if (counter.bytes === 0) refuse(400, '文件为空');
+    const kind = sniff(await readHead(tmp, HEAD_BYTES));
+    if (!kind || kind.media !== expected || !STORED_EXTS.has(kind.ext)) refuse(415, '文件内容与类型不符');
+    const at = now();
+    const savename = newSavename(tz, at, kind.ext);
+    const final = uploadPath(dataDir, savename);
+    await moveInto(tmp, final);
+    try {
+      await deps.db.insertInto('files').values({ savename, per_id: perId, mime: kind.mime, size: counter.bytes, created_at: at }).execute();
+    } catch (err) {
+      await removeQuietly(final);
+      throw err;
+    }
+    return savename;
+  } finally {
+    await removeQuietly(tmp);
+  }
+}
+
+export interface StoredFile { savename: string; mime: string; size: number }
+
+export async function findUpload(db: Db, savename: string): Promise<StoredFile | undefined> {
+  if (!SAVENAME_RE.test(savename)) return undefined;
+  return db.selectFrom('files').select(['savename', 'mime', 'size']).where('savename', '=', savename).executeTakeFirst();
+}
+
+/** Whether a `savename` is a file this person uploaded (form pictures, voice notes, face photos). */
+export async function ownsUpload(db: Db, perId: number, savename: string): Promise<boolean> {
+  if (!SAVENAME_RE.test(savename)) return false;
+  const row = await db.selectFrom('files').select('id').where('savename', '=', savename).where('per_id', '=', perId).executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { advanceClock, resetClock, setClock } from '../src/clock';
+import { recordFailure } from '../src/repos/throttle';
+import { expectRefusal, makePerson, makeSite, PASSWORD, signIn } from './fixtures';
+import { startService, type TestService } from './support';
+
+let svc: TestService;
+let pj: number;
+
+beforeAll(async () => {
+  svc = await startService();
+  [pj] = await makeSite(svc, '望京SOHO');
+  await makePerson(svc, { account: 'wang', per_name: '王芳', per_pj_id: pj });
+  await makePerson(svc, { account: 'boss', per_name: '周强', per_type: '管理层', role_id: 1, per_pj_id: pj });
+});
+afterAll(async () => {
+  await svc.stop();
+});
+afterEach(() => {
+  resetClock();
+});
+
+const headers = { platform: 'web', deviceId: 'test-device', 'content-type': 'application/json' };
+
+describe('index/configs', () => {
+  it('answers the whole record with its defaults to a signed-out phone', async () => {
+    const r = await svc.call('GET', 'index/configs');
+    expect(r.status).toBe(200);
+    expect(r.body.code).toBe(1);
+    expect(r.body.configs).toEqual({
+      tel: '400-800-6060', is_review: 0, finish_order_rate: 0.5, start_update_app: 0, android_app_version: '109',
+      ios_app_url: '', is_debug: 0, arrived_play_time: 20, is_arrived_play: 1,
+      oss_img_url: 'http://localhost:80/oss', webview_origins: [],
+    });
+  });
+
+  it('builds addresses from NORLIN_PUBLIC_URL and lists the web view origins', async () => {
+    const other = await startService({ NORLIN_PUBLIC_URL: 'https://bj.example.cn/', NORLIN_WEBVIEW_ORIGINS: 'https://help.example.cn/x, http://wiki.example.cn' });
+    try {
+      const r = await other.call('GET', 'index/configs');
+      expect(r.body.configs).toMatchObject({ oss_img_url: 'https://bj.example.cn/oss', webview_origins: ['https://help.example.cn', 'http://wiki.example.cn'] });
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('index/login', () => {
+  it('signs in with a token the service keeps only as a hash, and a person record without secrets', async () => {
+    const r = await svc.call('POST', 'index/login', { type: 'login', account: 'wang', password: PASSWORD, systemInfo: { osName: 'ios' }, deviceInfo: {} });
+    expect(r.body).toMatchObject({ code: 1, per_id: expect.any(Number), worker: { per_name: '王芳', per_type: 'qjry', per_pj: '望京SOHO', per_pj_id: pj } });
+    const token = r.body.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(r.body)).not.toMatch(/password|hash|scrypt/i);
+    const stored = await svc.deps.db.selectFrom('tokens').selectAll().execute();
+    expect(JSON.stringify(stored)).not.toContain(token);
+  });
+
+  it('gives a wrong account and a wrong password one and the same answer', async () => {
+    const noAccount = await svc.call('POST', 'index/login', { account: 'nobody', password: PASSWORD });
+    const badPassword = await svc.call('POST', 'index/login', { account: 'wang', password: 'wrong-one' });
+    expectRefusal(noAccount, 401);
+    expect(badPassword.status).toBe(noAccount.status);
+    expect(badPassword.body).toEqual(noAccount.body);
+  });
+
+  it('refuses registration while it is off, and writes nothing', async () => {
+    const r = await svc.call('POST', 'index/login', { type: 'reg', account: 'newbie', password: 'abcdef12' });
+    expectRefusal(r, 403, '暂未开放注册');
+    expect(await svc.deps.db.selectFrom('persons').select('per_id').where('account', '=', 'newbie').executeTakeFirst()).toBeUndefined();
+  });
+
+  it('registers only cleaners when registration is on', async () => {
+    const open = await startService({ NORLIN_REGISTRATION: '1' });
+    try {
+      const r = await open.call('POST', 'index/login', { type: 'reg', account: 'newbie', password: 'abcdef12', per_type: '管理层', role_id: 1 });
+      expect(r.body).toMatchObject({ code: 1, worker: { per_type: 'qjry', role_id: 0 } });
+      const again = await open.call('POST', 'index/login', { type: 'reg', account: 'newbie', password: 'other-pass' });
+      expectRefusal(again, 409);
+      // the first password still holds
+      await signIn(open, 'newbie', 'abcdef12');
+    } finally {
+      await open.stop();
+    }
+  });
+});
+
+describe('sign-in throttling', () => {
+  it('stops one account after 10 failures in 15 minutes, leaves others alone, and lets it in after the window', async () => {
+    setClock(1_700_000_000);
+    await makePerson(svc, { account: 'li', per_name: '李娜', per_pj_id: pj });
+    for (let i = 0; i < 10; i++) {
+      expectRefusal(await svc.call('POST', 'index/login', { account: 'li', password: `guess-${i}` }), 401);
+    }
+    // even the right password waits now
+    expectRefusal(await svc.call('POST', 'index/login', { account: 'li', password: PASSWORD }), 429, '尝试次数过多，请稍后再试');
+    await signIn(svc, 'boss');
+    advanceClock(15 * 60 + 1);
+    await signIn(svc, 'li');
+  });
+
+  it('stops one address after 100 failures, whatever the account, and no other address', async () => {
+    setClock(1_800_000_000);
+    const ip = '203.0.113.9';
+    for (let i = 0; i < 99; i++) await recordFailure(svc.deps.db, `acct${i}`, ip, 1_800_000_000 - 60);
+    const login = (account: string, password: string, remoteAddress: string) =>
+      svc.app.inject({ method: 'POST', url: '/index/index/login', headers, remoteAddress, payload: { account, password } });
+    expect((await login('ghost', 'x', ip)).statusCode).toBe(401);
+    const blocked = await login('wang', PASSWORD, ip);
+    expectRefusal({ status: blocked.statusCode, body: blocked.json() }, 429, '尝试次数过多，请稍后再试');
+    expect((await login('wang', PASSWORD, '198.51.100.7')).json()).toMatchObject({ code: 1 });
+  });
+});
+
+describe('tokens', () => {
+  it('index/logout revokes only the token it was sent with', async () => {
+    const a = await signIn(svc, 'wang');
+    const b = await signIn(svc, 'wang');
+    expect((await svc.call('POST', 'index/logout', {}, a)).body.code).toBe(1);
+    expectRefusal(await svc.call('GET', 'people/my_user_info', {}, a), 401);
+    expect((await svc.call('GET', 'people/my_user_info', {}, b)).body.code).toBe(1);
+  });
+
+  it('lapses after NORLIN_TOKEN_DAYS of disuse, not of age', async () => {
+    const short = await startService({ NORLIN_TOKEN_DAYS: '2' });
+    try {
+      setClock(1_700_000_000);
+      await makePerson(short, { account: 'wang' });
+      const token = await signIn(short, 'wang');
+      const day = 86400;
+      for (let i = 0; i < 3; i++) {
+        advanceClock(2 * day - 120);
+        expect((await short.call('GET', 'people/my_user_info', {}, token)).body.code, `use ${i}`).toBe(1);
+      }
+      advanceClock(2 * day + 1);
+      expectRefusal(await short.call('GET', 'people/my_user_info', {}, token), 401, '登录已失效，请重新登录');
+    } finally {
+      await short.stop();
+    }
+  });
+
+  const signed: Array<['GET' | 'POST', string]> = [
+    ['GET', 'people/my_user_info'], ['GET', 'people/save_usage'], ['GET', 'people/mypjs'],
+    ['GET', 'device/lists'], ['GET', 'people/device_clockin'], ['POST', 'index/logout'],
+  ];
+  it.each(signed)('%s %s refuses a missing or unknown token with 401', async (method, p) => {
+    expectRefusal(await svc.call(method, p, {}), 401, '请先登录');
+    expectRefusal(await svc.call(method, p, {}, 'x'.repeat(43)), 401);
+  });
+});
+
+describe('bad requests', () => {
+  const post = (url: string, payload: string, extra: Record<string, string> = {}) =>
+    svc.app.inject({ method: 'POST', url, headers: { ...headers, ...extra }, payload });
+
+  it.each([
+    { what: 'malformed JSON', payload: '{"account": "wang", "password":', status: 400 },
+    { what: 'a wrong type', payload: JSON.stringify({ account: { $ne: '' }, password: 'x' }), status: 400 },
+    { what: 'a missing field', payload: JSON.stringify({ account: 'wang' }), status: 400 },
+    { what: 'an unknown type', payload: JSON.stringify({ type: 'admin', account: 'wang', password: 'x' }), status: 400 },
+    { what: 'a JSON array', payload: '[1, 2]', status: 400 },
+    { what: 'an oversized body', payload: JSON.stringify({ account: 'wang', password: 'x'.repeat(2 * 1024 * 1024) }), status: 413 },
+  ])('$what answers code 0 with $status', async ({ payload, status }) => {
+    const r = await post('/index/index/login', payload);
+    expectRefusal({ status: r.statusCode, body: r.json() }, status);
+  });
+
+  it('names the field that is wrong or missing', async () => {
+    const r = await post('/index/index/login', JSON.stringify({ account: 'wang' }));
+    expect(r.json<{ msg: string }>().msg).toContain('password');
+  });
+
+  it.each([
+    ['GET', '/index/nothing/here'],
+    ['POST', '/index/people/nothing'],
+    ['GET', '/index/../etc/passwd'],
+    ['GET', '/static/../src/settings.ts'],
+  ])('%s %s is an unknown address (404)', async (method, url) => {
+    const r = await svc.app.inject({ method: method as 'GET', url, headers });
+    expectRefusal({ status: r.statusCode, body: r.json() }, 404);
+  });
+});
+
+describe('the module address, files and articles', () => {
+  it.each(['POST', 'GET'] as const)('%s index/ answers code 1 without a sign-in', async (method) => {
+    const r = await svc.call(method, '');
+    expect(r.body).toMatchObject({ code: 1 });
+  });
+
+  it('serves the sign-in logo as a picture', async () => {
+    const r = await svc.app.inject({ method: 'GET', url: '/static/login_logo.png' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+    expect(r.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each([
+    ['/index/article/ys', /隐私/],
+    ['/index/article/user_protecol', /用户协议/],
+  ])('%s is a Chinese page explaining what is collected', async (url, title) => {
+    const r = await svc.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
+    expect(r.body).toMatch(title);
+    if (url.endsWith('ys')) for (const what of ['位置', '蓝牙', '照片', '语音']) expect(r.body).toContain(what);
+  });
+});

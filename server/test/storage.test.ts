@@ -1,0 +1,185 @@
+import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { advanceClock, now, resetClock } from '../src/clock';
+import { issueToken } from '../src/repos/tokens';
+import { ownsObjectKey } from '../src/storage';
+import { localYmd, randomText } from '../src/storage/names';
+import { expectRefusal, makePerson } from './fixtures';
+import { startService, type TestService } from './support';
+
+let svc: TestService;
+let alice: { id: number; token: string };
+let bob: { id: number; token: string };
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small photo')]);
+
+beforeAll(async () => {
+  svc = await startService();
+  for (const [who, account] of [['alice', 'cleaner_a'], ['bob', 'cleaner_b']] as const) {
+    const id = await makePerson(svc, { account });
+    const token = await issueToken(svc.deps.db, id, now(), { platform: 'web', deviceId: 'test' });
+    if (who === 'alice') alice = { id, token };
+    else bob = { id, token };
+  }
+});
+afterAll(() => svc.stop());
+afterEach(() => resetClock());
+
+const newKey = (ending = 'jpg', at = now()) => `images/${localYmd(svc.settings.tz, at)}/${randomText(32)}.${ending}`;
+
+interface Cred { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string; objectName: string; uploadUrl: string }
+
+async function sign(key: string, token = alice.token): Promise<Cred> {
+  const r = await svc.call('POST', 'Integration/oss_sign_upload', { objectName: key }, token);
+  expect(r.body.code, r.body.msg).toBe(1);
+  return r.body as unknown as Cred;
+}
+
+/** The policy exactly as the phone writes it, with room to bend it. */
+function policyOf(opts: { aheadS?: number; range?: [number, number]; extra?: unknown[] } = {}): string {
+  const doc = {
+    expiration: new Date((now() + (opts.aheadS ?? 86400)) * 1000).toISOString(),
+    conditions: [['content-length-range', ...(opts.range ?? [0, 31457280])], ...(opts.extra ?? [])],
+  };
+  return Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
+}
+const signatureOf = (policy: string, secret: string) => createHmac('sha1', secret).update(policy).digest('base64');
+
+async function postForm(fields: [string, string][], file: Buffer | null = JPEG) {
+  const form = new FormData();
+  for (const [k, v] of fields) form.append(k, v);
+  if (file) form.append('file', new Blob([file]), 'photo.jpg');
+  const res = new Response(form);
+  return svc.app.inject({
+    method: 'POST', url: '/oss',
+    headers: { 'content-type': res.headers.get('content-type') ?? '' },
+    payload: Buffer.from(await res.arrayBuffer()),
+  });
+}
+
+function formFor(cred: Cred, policy = policyOf(), over: Record<string, string> = {}): [string, string][] {
+  const f: Record<string, string> = {
+    key: cred.objectName, policy, OSSAccessKeyId: cred.AccessKeyId,
+    signature: signatureOf(policy, cred.AccessKeySecret), 'x-oss-security-token': cred.SecurityToken,
+    success_action_status: '204', ...over,
+  };
+  return Object.entries(f);
+}
+
+const storedObjects = () => {
+  const root = path.join(svc.dataDir, 'objects');
+  if (!fs.existsSync(root)) return [];
+  return (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => !f.startsWith('.tmp') && f.includes('.'));
+};
+
+describe('Integration/oss_sign_upload', () => {
+  it('issues a credential for the requested key, pointing at the store', async () => {
+    const key = newKey('peg');
+    const c = await sign(key);
+    expect(c.objectName).toBe(key);
+    expect(c.uploadUrl).toMatch(/^http:\/\/[^/]+\/oss$/);
+    expect(c.AccessKeyId).toMatch(/^STS\./);
+    expect(c.AccessKeySecret.length).toBeGreaterThan(20);
+    // Only the id is kept: no column holds the secret or the token.
+    const rows = await svc.deps.db.selectFrom('upload_credentials').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(c.AccessKeySecret);
+    expect(JSON.stringify(rows)).not.toContain(c.SecurityToken);
+  });
+
+  it.each([
+    ['another folder', () => `files/${localYmd(svc.settings.tz, now())}/${randomText(32)}.jpg`],
+    ['a date days away', () => newKey('jpg', now() - 3 * 86400)],
+    ['a non-picture ending', () => newKey('exe')],
+    ['a short random part', () => `images/${localYmd(svc.settings.tz, now())}/${randomText(31)}.jpg`],
+    ['letters outside the alphabet', () => `images/${localYmd(svc.settings.tz, now())}/${'0'.repeat(32)}.jpg`],
+    ['a climb out of the folder', () => `images/${localYmd(svc.settings.tz, now())}/../../${randomText(26)}.jpg`],
+  ])('refuses %s', async (_what, make) => {
+    const r = await svc.call('POST', 'Integration/oss_sign_upload', { objectName: make() }, alice.token);
+    expectRefusal(r, 400, '文件名无效');
+  });
+
+  it('needs a signed-in person and keeps one person off another\'s key', async () => {
+    expectRefusal(await svc.call('POST', 'Integration/oss_sign_upload', { objectName: newKey() }), 401);
+    const key = newKey();
+    await sign(key, alice.token);
+    expectRefusal(await svc.call('POST', 'Integration/oss_sign_upload', { objectName: key }, bob.token), 409);
+  });
+});
+
+describe('the embedded object store', () => {
+  it('takes a signed upload with 204 and serves it back byte for byte, safely typed', async () => {
+    const c = await sign(newKey());
+    const up = await postForm(formFor(c));
+    expect(up.statusCode).toBe(204);
+    for (const base of ['/oss', '']) {
+      const got = await svc.app.inject({ method: 'GET', url: `${base}/${c.objectName}` });
+      expect(got.statusCode).toBe(200);
+      expect(got.rawPayload.equals(JPEG)).toBe(true);
+      expect(got.headers['content-type']).toBe('image/jpeg');
+      expect(got.headers['x-content-type-options']).toBe('nosniff');
+      expect(got.headers['content-security-policy']).toBe('sandbox');
+    }
+    expect(await ownsObjectKey(svc.deps.db, alice.id, c.objectName)).toBe(true);
+    expect(await ownsObjectKey(svc.deps.db, bob.id, c.objectName)).toBe(false);
+  });
+
+  it('serves bytes that are no picture as a download, whatever the key says', async () => {
+    const c = await sign(newKey());
+    expect((await postForm(formFor(c), Buffer.from('<html><script>alert(1)</script>'))).statusCode).toBe(204);
+    const got = await svc.app.inject({ method: 'GET', url: `/oss/${c.objectName}` });
+    expect(got.headers['content-type']).toBe('application/octet-stream');
+    expect(got.headers['content-disposition']).toBe('attachment');
+  });
+
+  it('refuses forged, expired, misdirected and oversized uploads and stores nothing', async () => {
+    const before = storedObjects().length;
+    const objectsBefore = (await svc.deps.db.selectFrom('objects').select('object_key').execute()).length;
+    const other = await sign(newKey());
+    const cases: { what: string; status: number; code: string; run(c: Cred): Promise<{ statusCode: number; body: string }> }[] = [
+      { what: 'bad signature', status: 403, code: 'SignatureDoesNotMatch', run: (c) => postForm(formFor(c, policyOf(), { signature: signatureOf(policyOf(), 'guess') })) },
+      { what: 'policy changed after signing', status: 403, code: 'SignatureDoesNotMatch', run: (c) => postForm(formFor(c, policyOf(), { policy: policyOf({ range: [0, 2 ** 30] }) })) },
+      { what: 'unknown access key', status: 403, code: 'InvalidAccessKeyId', run: (c) => postForm(formFor(c, policyOf(), { OSSAccessKeyId: 'STS.nobody' })) },
+      { what: 'wrong security token', status: 403, code: 'InvalidSecurityToken', run: (c) => postForm(formFor(c, policyOf(), { 'x-oss-security-token': other.SecurityToken })) },
+      { what: 'another key than signed for', status: 403, code: 'AccessDenied', run: (c) => postForm(formFor(c, policyOf(), { key: other.objectName })) },
+      { what: 'a policy already expired', status: 403, code: 'AccessDenied', run: (c) => postForm(formFor(c, policyOf({ aheadS: -5 }))) },
+      { what: 'a policy two days ahead', status: 400, code: 'InvalidPolicyDocument', run: (c) => postForm(formFor(c, policyOf({ aheadS: 2 * 86400 }))) },
+      { what: 'a file over the policy range', status: 400, code: 'EntityTooLarge', run: (c) => postForm(formFor(c, policyOf({ range: [0, 10] }))) },
+      { what: 'a file under the policy range', status: 400, code: 'EntityTooSmall', run: (c) => postForm(formFor(c, policyOf({ range: [1000, 2000] }))) },
+      { what: 'a failed key condition', status: 403, code: 'AccessDenied', run: (c) => postForm(formFor(c, policyOf({ extra: [['starts-with', '$key', 'images/1999']] }))) },
+      { what: 'no file', status: 400, code: 'InvalidArgument', run: (c) => postForm(formFor(c), null) },
+      { what: 'no key', status: 400, code: 'InvalidArgument', run: (c) => postForm(formFor(c).filter(([k]) => k !== 'key')) },
+      { what: 'not a form', status: 400, code: 'MalformedPOSTRequest', run: () => svc.app.inject({ method: 'POST', url: '/oss', payload: { key: 'x' } }) },
+    ];
+    for (const k of cases) {
+      const c = await sign(newKey());
+      const r = await k.run(c);
+      expect(r.statusCode, k.what).toBe(k.status);
+      expect(r.body, k.what).toContain(`<Code>${k.code}</Code>`);
+      expect(r.body, k.what).toMatch(/^<\?xml[^]*<Error>[^]*<Message>/);
+      expect((await svc.app.inject({ method: 'GET', url: `/oss/${c.objectName}` })).statusCode, k.what).toBe(404);
+    }
+    expect(storedObjects().length).toBe(before);
+    expect((await svc.deps.db.selectFrom('objects').select('object_key').execute()).length).toBe(objectsBefore);
+  });
+
+  it('refuses a credential once its minutes are up', async () => {
+    const c = await sign(newKey());
+    advanceClock(svc.settings.uploadMinutes * 60 + 1);
+    const r = await postForm(formFor(c));
+    expect(r.statusCode).toBe(403);
+    expect(r.body).toContain('<Code>SecurityTokenExpired</Code>');
+  });
+
+  it('holds every upload to its own 30 MiB cap, even under a policy allowing a GiB', async () => {
+    const c = await sign(newKey());
+    const big = Buffer.alloc(30 * 1024 * 1024 + 1, 0x20);
+    JPEG.copy(big);
+    const r = await postForm(formFor(c, policyOf({ range: [0, 2 ** 30] })), big);
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toContain('<Code>EntityTooLarge</Code>');
+    expect((await svc.app.inject({ method: 'GET', url: `/oss/${c.objectName}` })).statusCode).toBe(404);
+    expect(fs.readdirSync(path.join(svc.dataDir, 'objects', '.tmp'))).toEqual([]);
+  });
+});
