@@ -48,7 +48,8 @@ export function missingPackages(purpose) {
   if (purpose === 'start' || purpose === 'all') {
     if (!nativeModuleBuilt()) {
       for (const [cmd, pkg] of [['python3', 'python3'], ['make', 'make'], ['g++', 'g++']]) {
-        if (!onPath(cmd)) missing.push({ pkg, required: true, why: 'better-sqlite3 的编译' });
+        // usually a prebuilt binary fits and the compiler is never needed, so this only warns
+        if (!onPath(cmd)) missing.push({ pkg, required: false, why: 'better-sqlite3 没有现成二进制时的编译' });
       }
     }
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { openDb } from './db/connection';
 import { migrate } from './db/migrate';
 import type { Deps } from './deps';
@@ -35,7 +35,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     ...(https ? { https } : {}),
     trustProxy: settings.trustProxy,
     // Phones poll every few seconds; per-request lines only when asked for.
-    disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
     bodyLimit: 1024 * 1024,
     logger: opts.logger === false ? false : {
       level: settings.logLevel,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { advanceClock, resetClock, setClock } from '../src/clock';
 import { recordFailure } from '../src/repos/throttle';
@@ -178,6 +179,21 @@ describe('bad requests', () => {
   ])('%s %s is an unknown address (404)', async (method, url) => {
     const r = await svc.app.inject({ method: method as 'GET', url, headers });
     expectRefusal({ status: r.statusCode, body: r.json() }, 404);
+  });
+});
+
+describe('an unexpected fault', () => {
+  it('answers code 0 "服务器错误" with 500 and nothing of the inside', async () => {
+    const broken = await startService();
+    try {
+      // the database goes away under a running service
+      await broken.deps.db.destroy();
+      const r = await broken.call('GET', 'index/configs');
+      expectRefusal(r, 500, '服务器错误');
+      expect(Object.keys(r.body).sort()).toEqual(['code', 'msg']);
+    } finally {
+      await broken.stop().catch(() => fs.rmSync(broken.dataDir, { recursive: true, force: true }));
+    }
   });
 });
 

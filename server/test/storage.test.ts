@@ -1,5 +1,7 @@
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { advanceClock, now, resetClock } from '../src/clock';
@@ -181,5 +183,60 @@ describe('the embedded object store', () => {
     expect(r.body).toContain('<Code>EntityTooLarge</Code>');
     expect((await svc.app.inject({ method: 'GET', url: `/oss/${c.objectName}` })).statusCode).toBe(404);
     expect(fs.readdirSync(path.join(svc.dataDir, 'objects', '.tmp'))).toEqual([]);
+  });
+});
+
+describe('a real bucket instead of the embedded store', () => {
+  it('hands out a token-service credential limited to the one key, and points the phone at the bucket', async () => {
+    const asked: URLSearchParams[] = [];
+    let refuseNext = false;
+    // Stands in for the cloud's token service, which this machine cannot reach.
+    const sts = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => { body += c.toString(); });
+      req.on('end', () => {
+        asked.push(new URLSearchParams(body));
+        res.setHeader('content-type', 'application/json');
+        if (refuseNext) {
+          res.statusCode = 403;
+          return res.end(JSON.stringify({ Code: 'NoPermission' }));
+        }
+        res.end(JSON.stringify({ Credentials: { AccessKeyId: 'STS.fromcloud', AccessKeySecret: 'cloud-secret', SecurityToken: 'cloud-token', Expiration: '2030-01-01T00:00:00Z' } }));
+      });
+    });
+    await new Promise<void>((r) => sts.listen(0, '127.0.0.1', r));
+    const real = await startService({
+      NORLIN_OSS_BUCKET_URL: 'https://photos.oss-cn-hangzhou.example.com',
+      NORLIN_OSS_PUBLIC_URL: 'https://img.example.com',
+      NORLIN_OSS_ACCESS_KEY_ID: 'ram-user', NORLIN_OSS_ACCESS_KEY_SECRET: 'ram-secret', NORLIN_OSS_ROLE_ARN: 'acs:ram::1:role/uploader',
+      NORLIN_OSS_STS_URL: `http://127.0.0.1:${(sts.address() as AddressInfo).port}`,
+    });
+    try {
+      const perId = await makePerson(real, { account: 'cloud_user' });
+      const token = await issueToken(real.deps.db, perId, now(), { platform: 'web', deviceId: 'test' });
+      const key = `images/${localYmd(real.settings.tz, now())}/${randomText(32)}.jpg`;
+      const r = await real.call('POST', 'Integration/oss_sign_upload', { objectName: key }, token);
+      expect(r.body).toMatchObject({ code: 1, AccessKeyId: 'STS.fromcloud', AccessKeySecret: 'cloud-secret', SecurityToken: 'cloud-token', objectName: key, uploadUrl: 'https://photos.oss-cn-hangzhou.example.com' });
+      const p = asked[0];
+      expect(p.get('Action')).toBe('AssumeRole');
+      expect(p.get('AccessKeyId')).toBe('ram-user');
+      expect(p.get('Signature')).toBeTruthy();
+      const policy = JSON.parse(p.get('Policy') ?? '{}') as { Statement: { Resource: string[] }[] };
+      expect(policy.Statement[0].Resource).toEqual([`acs:oss:*:*:photos/${key}`]);
+      expect(JSON.stringify(await real.deps.db.selectFrom('upload_credentials').selectAll().execute())).not.toContain('cloud-secret');
+      expect(await ownsObjectKey(real.deps.db, perId, key)).toBe(true);
+
+      const read = await real.app.inject({ method: 'GET', url: `/${key}` });
+      expect(read.statusCode).toBe(302);
+      expect(read.headers.location).toBe(`https://img.example.com/${key}`);
+      expect((await real.app.inject({ method: 'POST', url: '/oss' })).statusCode).toBe(404);
+
+      refuseNext = true;
+      const key2 = `images/${localYmd(real.settings.tz, now())}/${randomText(32)}.jpg`;
+      expectRefusal(await real.call('POST', 'Integration/oss_sign_upload', { objectName: key2 }, token), 503);
+    } finally {
+      await real.stop();
+      sts.close();
+    }
   });
 });

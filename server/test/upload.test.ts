@@ -91,7 +91,12 @@ describe('index/upload', () => {
     expectRefusal(await upload(null), 400);
   });
 
-  it('refuses a file over 30 MiB with 413 and keeps nothing of it', async () => {
+  it('takes a file just under 30 MiB and refuses one over it with 413, keeping nothing of it', async () => {
+    const near = Buffer.alloc(30 * 1024 * 1024 - 1024);
+    PNG.copy(near);
+    const ok = await upload({ name: 'near.png', data: near });
+    expect(ok.body.code).toBe(1);
+    expect((await svc.app.inject({ method: 'GET', url: `/${ok.body.savename}` })).rawPayload.length).toBe(near.length);
     const before = storedFiles().length;
     const big = Buffer.alloc(30 * 1024 * 1024 + 1);
     PNG.copy(big);

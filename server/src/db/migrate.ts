@@ -30,7 +30,7 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    const why = error instanceof Error ? error.message : String(error ?? '');
+    const why = error instanceof Error ? error.message : JSON.stringify(error ?? '');
     throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}：${why}`, { cause: error });
   }
 }

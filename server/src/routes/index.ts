@@ -6,13 +6,14 @@ import { families, CLEANER } from '@norlin/contract';
 import { now } from '../clock';
 import type { Deps } from '../deps';
 import { refuse } from '../http/envelope';
-import { clientIp, headerText, publicBase } from '../http/public-url';
+import { clientIp, headerText } from '../http/public-url';
 import { route } from '../http/route';
 import { readConfigs } from '../repos/configs';
 import { decoyHash, verifyPassword } from '../repos/passwords';
 import { createPerson, findByAccount, toWorker } from '../repos/people';
 import { countFailures, pruneFailures, recordFailure, clearAccountFailures } from '../repos/throttle';
 import { issueToken, revokeToken } from '../repos/tokens';
+import { ossImgUrl } from '../storage';
 
 const { configs, login, logout, moduleAddress } = families.index;
 
@@ -35,7 +36,7 @@ export default function indexRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, configs, async ({ req }) => ({
     configs: {
       ...(await readConfigs(db)),
-      oss_img_url: `${publicBase(settings, req)}/oss`,
+      oss_img_url: ossImgUrl(req, settings),
       webview_origins: settings.webviewOrigins,
     },
   }));

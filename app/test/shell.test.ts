@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAIL } from '../src/platform/fake';
+import { homeAfterSignIn, roleRules } from '../src/shell/roles';
+import { currentPath, makeShell, settle } from './helpers';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('logout', () => {
+  it.each([
+    ['answers', { code: 1 }],
+    ['cannot be reached', FAIL],
+  ] as const)('revokes the token when the service %s and forgets only the sign-in', async (_n, answer) => {
+    const { shell, fake } = makeShell();
+    fake.reply('index/logout', answer);
+    const s = shell.store;
+    s.set('token', 'tok');
+    s.set('per_id', 7);
+    s.set('worker', { per_id: 7 } as never);
+    s.set('configs', { tel: '1' } as never);
+    s.set('device_list', []);
+    s.set('permission_model_total', 2);
+    s.set('last_device_time', 100);
+    await shell.stack.replace('/pages/worker/index');
+    shell.services.logout();
+    await settle(10);
+    expect(fake.requestsTo('index/logout')[0]).toMatchObject({ method: 'POST', headers: { token: 'tok' } });
+    expect([s.get('token'), s.get('per_id'), s.get('worker')]).toEqual([undefined, undefined, undefined]);
+    expect([s.get('configs'), s.get('device_list'), s.get('permission_model_total'), s.get('last_device_time')]).toEqual([{ tel: '1' }, [], 2, 100]);
+    expect(currentPath(shell)).toBe('pages/index/login');
+    expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('app hooks', () => {
+  it('starts the engine 1200 ms after launch only with a token and a consent count above 1', async () => {
+    for (const [count, opened] of [[1, 0], [2, 1]]) {
+      const { shell, fake } = makeShell();
+      fake.reply('index/configs', { code: 1, configs: {} });
+      fake.reply('people/my_user_info', { code: 1, worker: { per_id: 1, per_type: 'qjry' } });
+      shell.store.set('token', 't');
+      shell.store.set('device_list', []);
+      shell.store.set('permission_model_total', count);
+      await shell.launch();
+      await settle(1100);
+      expect(fake.calls.filter((c) => c.api === 'bluetooth.openAdapter')).toHaveLength(0);
+      await settle(200);
+      expect(fake.calls.filter((c) => c.api === 'bluetooth.openAdapter')).toHaveLength(opened);
+    }
+  });
+
+  it('installs the adapter handler without a token: off shows "蓝牙不可用" for 3 s and stops discovery', async () => {
+    const { shell, fake } = makeShell();
+    fake.reply('index/configs', { code: 1, configs: {} });
+    await shell.launch();
+    fake.emitAdapterState({ available: false, discovering: false });
+    expect(fake.toasts).toContainEqual({ title: '蓝牙不可用', icon: 'none', duration: 3000 });
+    expect(fake.calls.map((c) => c.api)).toContain('bluetooth.stopDiscovery');
+  });
+
+  it('refreshes the beacon list then opens a usage record 2 s after a show, and closes it at hide', async () => {
+    const { shell, fake } = makeShell();
+    fake.reply('index/configs', { code: 1, configs: {} });
+    fake.reply('people/my_user_info', { code: 1, worker: { per_id: 1, per_type: 'qjry' } });
+    fake.reply('device/lists', { code: 1, lists: [{ device_id: 4 }] });
+    fake.reply('people/save_usage', (r) => (r.query.type === 'in' ? { code: 1, usage_log_id: 42 } : { code: 1 }));
+    shell.store.set('token', 't');
+    await shell.launch();
+    await settle(1900);
+    expect(fake.requestsTo('device/lists')).toHaveLength(0);
+    await settle(200);
+    expect(fake.requests.slice(-2).map((r) => r.url.split('/index/')[1])).toEqual(['device/lists', 'people/save_usage?type=in']);
+    expect(shell.store.get('device_list')).toEqual([{ device_id: 4 }]);
+    expect(shell.store.get('usage_log_id')).toBe(42);
+
+    shell.hide();
+    await settle(0);
+    expect(fake.requests.at(-1)?.query).toEqual({ type: 'out', usage_log_id: '42' });
+    expect(shell.store.get('usage_log_id')).toBeUndefined();
+  });
+
+  it('a hide without network sends nothing and keeps the usage record', async () => {
+    const { shell, fake } = makeShell();
+    fake.reply('index/configs', { code: 1, configs: {} });
+    fake.reply('people/my_user_info', { code: 1, worker: { per_id: 1, per_type: 'qjry' } });
+    shell.store.set('token', 't');
+    await shell.launch();
+    await settle(10);
+    shell.store.set('usage_log_id', 5);
+    fake.networkType = 'none';
+    const before = fake.requests.length;
+    shell.hide();
+    await settle(0);
+    expect(fake.requests).toHaveLength(before);
+    expect(shell.store.get('usage_log_id')).toBe(5);
+  });
+
+  it('an uncaught error in a page shows "E：" with the error for 3 s and the app goes on', async () => {
+    const { shell, fake } = makeShell();
+    shell.reportError(new Error('boom'));
+    expect(fake.toasts).toEqual([{ title: 'E：{"name":"Error","message":"boom"}', icon: 'none', duration: 3000 }]);
+  });
+});
+
+describe('navigation services', () => {
+  it('redirect waits its delay, back pops, nav to an unknown page is only logged', async () => {
+    const { shell, fake } = makeShell();
+    await shell.stack.replace('/pages/index/test');
+    shell.services.nav('/pages/index/setting');
+    await settle(0);
+    shell.services.nav('/pages/nowhere');
+    await settle(0);
+    expect(shell.stack.pages.map((p) => p.path)).toEqual(['pages/index/test', 'pages/index/setting']);
+    expect(fake.logs.some((l) => l.args.includes('pages/nowhere'))).toBe(true);
+    shell.services.redirect('/pages/index/webview', 1300);
+    await settle(1200);
+    expect(currentPath(shell)).toBe('pages/index/setting');
+    await settle(100);
+    expect(currentPath(shell)).toBe('pages/index/webview');
+    shell.services.back({ type: 'click' });
+    await settle(0);
+    expect(shell.stack.pages.map((p) => p.path)).toEqual(['pages/index/test']);
+  });
+
+  it('formats times and weekdays', () => {
+    const { shell } = makeShell();
+    expect(shell.services.formatTime(0)).toBe('');
+    expect(shell.services.formatTime(undefined)).toBe('');
+    expect(shell.services.formatTime(new Date(2024, 0, 5, 7, 8, 9).getTime() / 1000 + 0.5)).toBe('2024-01-05 07:08:09');
+    expect(shell.services.getWeek(new Date(2024, 0, 7))).toBe('星期日');
+  });
+});
+
+describe('role rules', () => {
+  const p = (per_type: string, role_id = 0) => ({ per_type, role_id });
+  it.each([
+    ['片区经理', p('片区经理'), { projectManagementEntry: true, deleteRecords: false, chooseAreaManager: true, chooseSeniorRoles: false }],
+    ['qjry with role_id 1', p('qjry', 1), { projectManagementEntry: false, deleteRecords: true, projectBatchBar: true, reportAssignRows: false }],
+    ['主管', p('主管'), { deleteRecords: true, chooseAreaManager: false, managePeople: true, clockinRange: false, orderActions: true }],
+    ['管理层', p('管理层'), { chooseSeniorRoles: true, clockinRange: true, projectBatchBar: false }],
+    ['领班', p('领班'), { managePeople: false, reportAssignRows: true, orderActions: true, deleteRecords: false }],
+  ])('%s', (_n, person, expected) => {
+    for (const [rule, want] of Object.entries(expected)) {
+      expect([rule, roleRules[rule as keyof typeof roleRules](person as never, person as never)]).toEqual([rule, want]);
+    }
+  });
+
+  it('homes and the drawer switch depend on the platform', () => {
+    expect(homeAfterSignIn('APP', p('管理层'))).toBe('/pages/worker/index');
+    expect(homeAfterSignIn('web', p('管理层'))).toBe('/pages/manager/index');
+    expect(roleRules.workerDrawerSwitch('mp-weixin', p('主管'))).toBe(true);
+    expect(roleRules.workerDrawerSwitch('app', p('主管'))).toBe(false);
+  });
+});
+
+describe('web view page', () => {
+  it('shows an encoded address with its own query intact, and refuses other origins with a toast', async () => {
+    const { shell, fake } = makeShell();
+    shell.store.set('configs', { webview_origins: ['https://report.example.cn'] } as never);
+    const src = 'https://report.example.cn/r?id=1&t=a%20b';
+    await shell.stack.replace(`/pages/index/webview?src=${encodeURIComponent(src)}`);
+    expect(shell.stack.current()!.controller.state).toEqual({ src, refused: false });
+    await shell.stack.push(`/pages/index/webview?src=${encodeURIComponent('javascript:alert(1)')}`);
+    expect(shell.stack.current()!.controller.state).toEqual({ src: '', refused: true });
+    expect(fake.toasts.map((t) => t.title)).toEqual(['无法打开该地址！']);
+    expect(shell.stack.pages).toHaveLength(2);
+  });
+});
