@@ -40,11 +40,11 @@ export default tseslint.config(
       globals: { ...globals.browser },
     },
     rules: {
-      // page and component files are named by their page path (index.vue, login.vue)
-      'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // a view binds two-way to its controller's reactive state, which it is handed as a prop
+      'vue/no-mutating-props': 'off',
     },
   },
   {
@@ -52,9 +52,25 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      // page files are named by their page path (index, login) and the shared components keep their given names (Empty)
+      'vue/multi-word-component-names': 'off',
+      // component properties keep the wire's names (tips_text, value_key)
+      'vue/prop-name-casing': 'off',
+      // controllers hold state with @vue/reactivity alone, so they run without the view framework
+      'vue/prefer-import-from-vue': 'off',
+    },
+  },
+  {
     // the phone platform fails its calls with records ({ errMsg }), not Error objects
     files: ['app/src/platform/**/*.ts'],
-    rules: { '@typescript-eslint/prefer-promise-reject-errors': 'off' },
+    rules: { '@typescript-eslint/prefer-promise-reject-errors': 'off', '@typescript-eslint/only-throw-error': 'off' },
+  },
+  {
+    // expect.any() and friends are typed any
+    files: ['**/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
     // plain scripts and tool configs sit outside the workspaces' projects

@@ -95,7 +95,7 @@ describe('app hooks', () => {
     expect(shell.store.get('usage_log_id')).toBe(5);
   });
 
-  it('an uncaught error in a page shows "E：" with the error for 3 s and the app goes on', async () => {
+  it('an uncaught error in a page shows "E：" with the error for 3 s and the app goes on', () => {
     const { shell, fake } = makeShell();
     shell.reportError(new Error('boom'));
     expect(fake.toasts).toEqual([{ title: 'E：{"name":"Error","message":"boom"}', icon: 'none', duration: 3000 }]);
@@ -141,7 +141,8 @@ describe('role rules', () => {
     ['领班', p('领班'), { managePeople: false, reportAssignRows: true, orderActions: true, deleteRecords: false }],
   ])('%s', (_n, person, expected) => {
     for (const [rule, want] of Object.entries(expected)) {
-      expect([rule, roleRules[rule as keyof typeof roleRules](person as never, person as never)]).toEqual([rule, want]);
+      const fn = roleRules[rule as keyof typeof roleRules] as (p: unknown) => boolean;
+      expect([rule, fn(person)]).toEqual([rule, want]);
     }
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mapConnection } from '../src/platform/web/network';
 import { buildRangeList, selectedIndex, selectedLabel } from '../src/components/vandelSelect';
 import { allowedOrigins, checkWebviewAddress } from '../src/pages/index/webview-origin';
 import { GetDistance, RANDOM_ALPHABET, ab2hex, getFileExtension, getYmd, isUsableNetwork, randomStr } from '../src/device/util';
@@ -66,4 +67,19 @@ describe('web view addresses', () => {
     ['https://user:pw@svc.test/', null],
     ['/relative', null],
   ])('%s', (src, want) => expect(checkWebviewAddress(src, origins)).toBe(want));
+});
+
+describe('web network type', () => {
+  it.each([
+    [false, { type: 'wifi' }, 'none'],
+    [true, { type: 'none' }, 'none'],
+    [true, { type: 'wifi' }, 'wifi'],
+    [true, { type: 'ethernet' }, 'ethernet'],
+    [true, { type: 'cellular', effectiveType: '2g' }, '2g'],
+    [true, { type: 'cellular', effectiveType: 'slow-2g' }, '2g'],
+    [true, { type: 'cellular', effectiveType: '3g' }, '3g'],
+    [true, { type: 'cellular', effectiveType: '4g' }, '4g'],
+    [true, { effectiveType: '4g' }, 'wifi'],
+    [true, undefined, 'wifi'],
+  ] as const)('online %s with %j is %s', (online, conn, want) => expect(mapConnection(online, conn)).toBe(want));
 });

@@ -32,3 +32,57 @@ export const CODE = { REFUSED: 0, DONE: 1, REDIRECT: 2, REDIRECT_3: 3, REDIRECT_
 /** The app's build number and the version it reports in its headers. */
 export const APP_VERSION = '109';
 export const APP_VERSION_TEXT = '1.0.9';
+
+/** Record status of a work order. */
+export const ORDER_STATUS = { MADE: 0, HELD: 1, FINISHED: 2, RATED: 3, CLOSED: 4 } as const;
+
+/** Label on the work-order detail: status 1 reads "未接单" until someone accepted it. */
+export function orderDetailLabel(status: number, gerordderTime: number | null | undefined): string {
+  switch (Number(status)) {
+    case 0: return '未接单';
+    case 1: return Number(gerordderTime) > 0 ? '执行中' : '未接单';
+    case 2: return '待评价';
+    case 3: return '已完成';
+    default: return '已关闭';
+  }
+}
+
+/** Label in a person's order list. */
+export function orderPersonLabel(status: number): string {
+  return ['待接单', '执行中', '待评价', '已完成'][Number(status)] ?? '已关闭';
+}
+
+/** Record status of a report. */
+export const REPORT_STATUS = { MADE: 1, ASSIGNED: 2, ACCEPTED: 3, FINISHED: 4, RATED: 5 } as const;
+
+/** Filter codes of the work-order list, in tab order. */
+export const ORDER_FILTERS = [
+  { code: 6, label: '未分派' },
+  { code: 7, label: '未接单' },
+  { code: 1, label: '执行中' },
+  { code: 2, label: '已超时' },
+  { code: 3, label: '待评价' },
+  { code: 4, label: '已完成' },
+  { code: 5, label: '已关闭' },
+] as const;
+export const ORDER_FILTER = { UNDISPATCHED: 6, NOT_ACCEPTED: 7, IN_HAND: 1, TIMED_OUT: 2, TO_RATE: 3, RATED: 4, CLOSED: 5 } as const;
+
+/** Filter of the report list. */
+export const REPORT_FILTER = { NOT_ASSIGNED: 1, ASSIGNED: 2 } as const;
+
+export const ZHOUQI = ['每天', '循环', '每周', '每月'] as const;
+export const YETAI = ['商业', '住宅', '公寓'] as const;
+export const ROBOT_WAYS = ['人工清洁', '自动清洁', '设备触发'] as const;
+/** Durations a report may be given, in minutes. */
+export const REPORT_DURATIONS = [10, 20, 30, 60, 90, 120] as const;
+
+export const RATING_CHIPS = ['台面整洁', '地面整洁', '隔间整洁'] as const;
+export const ROBOT_RATING_CHIPS = ['机器整洁', '机器良好', '机器故障'] as const;
+
+/** The rating text: chosen chips joined by ",", one blank, then the comment. */
+export function composeScoreText(chips: readonly string[], comment: string): string {
+  return `${chips.join(',')} ${comment}`;
+}
+
+/** A beacon sighting counts as presence while younger than this many seconds. */
+export const PRESENCE_SECONDS = 25;

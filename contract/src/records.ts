@@ -1,4 +1,4 @@
-import { Type, type Static } from './endpoint';
+import { Anything, Type, type Static } from './endpoint';
 
 /** The signed-in person as the service describes them (`worker`). Never carries a password. */
 export const Person = Type.Object({
@@ -86,3 +86,142 @@ export type Device = Static<typeof Device>;
 
 export const Paginate = <T extends import('typebox').TSchema>(row: T) =>
   Type.Object({ total: Type.Integer(), per_page: Type.Integer(), current_page: Type.Integer(), data: Type.Array(row) });
+
+const Nullable = <T extends import('typebox').TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** A work card (`gk`): a recurring task at one place, for one cleaner, in one daily window. */
+export const WorkCard = Type.Object({
+  sub_id: Type.Integer(),
+  pj_id: Type.Integer(),
+  per_id: Type.Integer(),
+  per_name: Type.String(),
+  old_per_id: Nullable(Type.Integer()),
+  /** "每天", "每周", "每月" or "循环". */
+  zhouqi: Type.String(),
+  /** first day of the card (YYYY-MM-DD): 每周/每月/循环 count from it. */
+  first_date: Type.String(),
+  /** days between two due days of a 循环 card. */
+  cycle_days: Type.Integer(),
+  gongka_task_fre: Type.String(),
+  gongka_st_time: Type.String(),
+  gongka_end_time: Type.String(),
+  /** seconds after local midnight. */
+  gongka_start_at: Type.Integer(),
+  gongka_end_at: Type.Integer(),
+  time: Type.String(),
+  gongka_area_yetai: Type.String(),
+  gongka_area_1ji: Type.String(),
+  gongka_area_2ji: Type.String(),
+  gongka_area_3ji: Type.String(),
+  gongka_area_4ji: Type.String(),
+  add: Type.String(),
+  gongka_task_obj: Type.String(),
+  gongka_task_method: Type.String(),
+  gongka_task_count: Type.String(),
+  gongka_task_unit: Type.String(),
+  gongka_task_std: Type.String(),
+  task: Type.String(),
+  type: Type.String(),
+  gongka_tools: Type.String(),
+  gongka_task_type: Type.String(),
+  is_focus: Type.Integer(),
+  /** the card's orders are attendance orders. */
+  is_clockin: Type.Integer(),
+  is_robot: Type.Integer(),
+});
+export type WorkCard = Static<typeof WorkCard>;
+
+/** A work order (`order_handle`): one person's execution of a card on one day. */
+export const WorkOrder = Type.Object({
+  order_handle_id: Type.Integer(),
+  sub_id: Type.Integer(),
+  gk: WorkCard,
+  per_id: Type.Integer(),
+  per_name: Type.String(),
+  old_per_id: Nullable(Type.Integer()),
+  status: Type.Integer(),
+  /** the local day the order belongs to (YYYY-MM-DD). */
+  work_date: Type.String(),
+  gerordder_time: Type.Integer(),
+  addr: Type.String(),
+  finish_time: Nullable(Type.Integer()),
+  finish_addr: Type.String(),
+  imgs: Type.Array(Type.String()),
+  score: Nullable(Type.Integer()),
+  score_text: Type.String(),
+  score_time: Nullable(Type.Integer()),
+  score_addr: Type.String(),
+  close_time: Nullable(Type.Integer()),
+  close_reason: Type.String(),
+  over_time: Nullable(Type.Integer()),
+  duration: Type.Integer(),
+  add_time: Type.Integer(),
+  add_date: Type.String(),
+  status_text: Type.String(),
+  /** not accepted by the end of its window (lists and figures count it as timed out). */
+  is_timeout: Type.Integer(),
+  sub_order_handle_id: Nullable(Type.Integer()),
+  is_clockin: Type.Integer(),
+  is_robot: Type.Integer(),
+});
+export type WorkOrder = Static<typeof WorkOrder>;
+
+/** An incident report. `imgs` are the form's pictures; `handle_imgs` the photos of its execution. */
+export const Report = Type.Object({
+  report_id: Type.Integer(),
+  pj_id: Type.Integer(),
+  content: Type.String(),
+  voice: Type.String(),
+  imgs: Type.Array(Type.String()),
+  handle_imgs: Type.Array(Type.String()),
+  addr: Type.String(),
+  latitude: Type.String(),
+  longitude: Type.String(),
+  robot_way: Type.String(),
+  start_time: Nullable(Type.Integer()),
+  start_time_text: Type.String(),
+  /** seconds. */
+  duration: Type.Integer(),
+  per_id: Nullable(Type.Integer()),
+  per_name: Type.String(),
+  add_per_id: Type.Integer(),
+  status: Type.Integer(),
+  add_time: Type.Integer(),
+  std_finish_time: Nullable(Type.Integer()),
+  accept_time: Nullable(Type.Integer()),
+  finish_time: Nullable(Type.Integer()),
+  finish_addr: Type.String(),
+  score: Nullable(Type.Integer()),
+  score_text: Type.String(),
+  score_time: Nullable(Type.Integer()),
+});
+export type Report = Static<typeof Report>;
+
+/** A message for a cleaner's worker home. */
+export const TipsLog = Type.Object({ tips_log_id: Type.Integer(), content: Type.String() });
+export type TipsLog = Static<typeof TipsLog>;
+
+/** One entry of `people/qjry_list`. */
+export const CleanerEntry = Type.Object({ per_id: Type.Integer(), per_name: Type.String() });
+export type CleanerEntry = Static<typeof CleanerEntry>;
+
+/** One rostered day. */
+export const ScheduleEntry = Type.Object({ work_date: Type.String(), desc: Type.String() });
+export type ScheduleEntry = Static<typeof ScheduleEntry>;
+
+/** A phone position: a number, a digit text, or empty/none when the phone had none. */
+export const Coordinate = () => Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 32 })]));
+export const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength })]));
+export const ObjectKeys = () => Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 30 }));
+
+/** What requests made on site carry. The service judges presence from its own record, not `deviceInfo`. */
+export const presenceFields = {
+  imgs: ObjectKeys(),
+  device_addr: OptionalText(200),
+  device_id: Type.Optional(Type.Union([Type.Null(), Type.Integer(), Type.String({ maxLength: 64 })])),
+  gps_addr: OptionalText(200),
+  deviceInfo: Type.Optional(Type.Union([Type.Null(), Anything()])),
+  latitude: Coordinate(),
+  longitude: Coordinate(),
+};
+

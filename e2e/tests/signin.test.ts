@@ -35,7 +35,7 @@ async function signIn(account: string, password: string): Promise<void> {
 /** The sign-out icon at the foot of the worker drawer, opened from the list icon in the blue bar. */
 async function signOutFromWorkerDrawer(): Promise<void> {
   const signOut = page.locator('[data-icon="icon-exit-full"]').filter({ visible: true });
-  await page.locator('[data-icon]').filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: '菜单' }).click();
   await signOut.first().click();
 }
 
@@ -71,15 +71,21 @@ describe('signing in at a phone-sized screen', () => {
     await page.reload();
     await signIn(cleaner.account, cleaner.password);
     await reachPage(page, 'pages/worker/index');
+    // a reload passes the entry checks again and comes back to the same page
+    await page.reload({ waitUntil: 'networkidle' });
+    await reachPage(page, 'pages/worker/index');
+    await expect.poll(() => page.getByRole('button', { name: '菜单' }).isVisible()).toBe(true);
 
     await signOutFromWorkerDrawer();
     await reachPage(page, 'pages/index/login');
     await expect.poll(() => accountField().isVisible()).toBe(true);
   });
 
-  it('brings manager1 to the manager home', async () => {
+  it('brings manager1 to the manager home, which a reload keeps', async () => {
     const { manager } = service.people;
     await signIn(manager.account, manager.password);
+    await reachPage(page, 'pages/manager/index');
+    await page.reload({ waitUntil: 'networkidle' });
     await reachPage(page, 'pages/manager/index');
   });
 });

@@ -1,5 +1,5 @@
 import type { Configs, Person, Project } from '@norlin/contract';
-import { reactive } from '@vue/reactivity';
+import { reactive } from '../shell/reactive';
 import type { PageContext } from '../shell/page';
 import { isManager, roleRules } from '../shell/roles';
 
@@ -24,10 +24,16 @@ const MANAGER_FIXED: readonly MenuEntry[] = [
 
 /** The worker drawer's state and actions. */
 export function createWorkerSlider(ctx: PageContext) {
-  const state = reactive({
-    configs: (ctx.store.get('configs') ?? null) as Configs | null,
+  interface WorkerSliderState {
+    configs: Configs | null;
+    platformName: string;
+    worker: Partial<Person>;
+    menu: readonly MenuEntry[];
+  }
+  const state = reactive<WorkerSliderState>({
+    configs: ctx.store.get('configs') ?? null,
     platformName: ctx.platform.system.getSystemInfo().uniPlatform,
-    worker: {} as Partial<Person>,
+    worker: {},
     menu: WORKER_MENU,
   });
   const call = () => ctx.call_tel(String(state.configs?.tel ?? ''));
@@ -60,11 +66,12 @@ export function createWorkerSlider(ctx: PageContext) {
 
 /** The manager drawer's state and actions; its menu is rebuilt at every opening. */
 export function createManagerSlider(ctx: PageContext) {
-  const state = reactive({
-    worker: {} as Partial<Person>,
-    mypjs: [] as Project[],
-    menu: [...MANAGER_FIXED] as MenuEntry[],
-  });
+  interface ManagerSliderState {
+    worker: Partial<Person>;
+    mypjs: Project[];
+    menu: MenuEntry[];
+  }
+  const state = reactive<ManagerSliderState>({ worker: {}, mypjs: [], menu: [...MANAGER_FIXED] });
   return {
     state,
     opened() {

@@ -5,14 +5,24 @@
  * it never pretends to succeed.
  */
 
-export interface PlatformError {
-  errMsg: string;
-  errCode?: number;
-  [detail: string]: unknown;
+/** A failed platform call, shaped as the phone platforms report it (`errMsg`, `errCode`). */
+export class PlatformError extends Error {
+  readonly errMsg: string;
+  readonly errCode?: number;
+  constructor(errMsg: string, errCode?: number) {
+    super(errMsg);
+    this.name = 'PlatformError';
+    this.errMsg = errMsg;
+    if (errCode !== undefined) this.errCode = errCode;
+  }
+  /** Shown to users as compact JSON: only the platform's own fields. */
+  toJSON(): { errMsg: string; errCode?: number } {
+    return this.errCode === undefined ? { errMsg: this.errMsg } : { errMsg: this.errMsg, errCode: this.errCode };
+  }
 }
 
 export function platformError(api: string, reason: string, errCode?: number): PlatformError {
-  return errCode === undefined ? { errMsg: `${api}:fail ${reason}` } : { errMsg: `${api}:fail ${reason}`, errCode };
+  return new PlatformError(`${api}:fail ${reason}`, errCode);
 }
 
 export function isPlatformError(e: unknown): e is PlatformError {
@@ -178,7 +188,7 @@ export interface Media {
 export interface AudioPlayer {
   play(src: string, meta: { title: string; singer: string }): Promise<void>;
   stop(): void;
-  onError(cb: (err: PlatformError) => void): void;
+  onError(cb: (err: { errMsg: string; errCode?: number }) => void): void;
   onEnded(cb: () => void): void;
 }
 

@@ -16,6 +16,7 @@ export function getWeek(date: Date = new Date()): string {
 
 /** Compact JSON text of a failure, as device failures are shown. */
 export function failureText(err: unknown): string {
+  if (typeof err === 'object' && err !== null && 'errMsg' in err) return JSON.stringify(err);
   if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
   try {
     return JSON.stringify(err) ?? String(err);

@@ -48,7 +48,7 @@ function queryString(data: RequestData): string {
   const parts: string[] = [];
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue;
-    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v as string | number | boolean);
+    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : typeof v === 'string' ? v : JSON.stringify(v);
     parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
   }
   return parts.join('&');

@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive } from '@vue/reactivity';
+import { markRaw, reactive, shallowReactive } from './reactive';
 import type { Logger } from '../platform/platform';
 import type { PageContext, PageController, PageFactory } from './page';
 import { ENTRY_PAGE, findPage, parseTarget, type PageDef, type Query } from './pages';
@@ -13,6 +13,11 @@ export type PageLoader = (path: string) => Promise<PageModule>;
 
 export interface PageUi {
   refreshing: boolean;
+}
+
+/** Starts or ends a page's pull-down indicator. */
+export function setRefreshing(entry: PageEntry, on: boolean): void {
+  entry.ui.refreshing = on;
 }
 
 export interface PageEntry {
@@ -79,10 +84,11 @@ export function createPageStack(deps: StackDeps): PageStack {
   }
 
   function call(entry: PageEntry | undefined, hook: keyof PageController, ...args: unknown[]): unknown {
-    const fn = entry?.controller[hook] as ((...a: unknown[]) => unknown) | undefined;
-    if (!fn) return undefined;
+    const target = entry?.controller as Record<string, unknown> | undefined;
+    const fn = target?.[hook];
+    if (typeof fn !== 'function') return undefined;
     try {
-      return fn.apply(entry?.controller, args);
+      return (fn as (...a: unknown[]) => unknown).apply(target, args);
     } catch (err) {
       deps.onError(err);
       return undefined;

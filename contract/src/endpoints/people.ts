@@ -1,5 +1,5 @@
 import { endpoint, Id, Type } from '../endpoint';
-import { Person, Project } from '../records';
+import { CleanerEntry, Coordinate, Person, Project, ScheduleEntry } from '../records';
 
 /** Family `people`: the signed-in person, usage records, projects. */
 export const my_user_info = endpoint({
@@ -31,4 +31,38 @@ export const device_clockin = endpoint({
     device_from: Type.Optional(Type.Union([Type.Literal('uniapp'), Type.Literal('plugin')])),
   }),
   reply: Type.Object({}),
+});
+
+/** Cleaners of the caller's projects, for person pickers. */
+export const qjry_list = endpoint({
+  path: 'people/qjry_list', method: 'GET', auth: true,
+  request: Type.Object({ is_active: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
+  reply: Type.Object({ list: Type.Array(CleanerEntry) }),
+});
+
+/** The caller's current project (position and clock-in switch). */
+export const pj_info = endpoint({
+  path: 'people/pj_info', method: 'POST', auth: true,
+  request: Type.Object({}),
+  reply: Type.Object({ pj_info: Project }),
+});
+
+/** Photo clock-in. The distance is the service's own, from the position and the project's. */
+export const clockin = endpoint({
+  path: 'people/clockin', method: 'POST', auth: true,
+  request: Type.Object({
+    longitude: Coordinate(),
+    latitude: Coordinate(),
+    is_effect: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    img: Type.String({ maxLength: 200 }),
+    distance: Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 32 })])),
+  }),
+  reply: Type.Object({ distance: Type.Union([Type.String(), Type.Null()]), is_schedule_day: Type.Integer() }),
+});
+
+/** Rostered days: the caller's own, or (for a manager) one of their people's. */
+export const myschedule = endpoint({
+  path: 'people/myschedule', method: 'GET', auth: true,
+  request: Type.Object({ per_id: Type.Optional(Id()) }),
+  reply: Type.Object({ lists: Type.Array(ScheduleEntry) }),
 });

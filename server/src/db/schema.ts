@@ -144,6 +144,141 @@ export interface SpeechCacheTable {
   created_at: number;
 }
 
+
+/** A recurring task at one place, for one cleaner, in one daily window (seconds after local midnight). */
+export interface WorkCardTable {
+  sub_id: Generated<number>;
+  pj_id: number;
+  per_id: number;
+  old_per_id: number | null;
+  zhouqi: string;
+  first_date: string;
+  cycle_days: number;
+  gongka_task_fre: string;
+  gongka_st_time: string;
+  gongka_end_time: string;
+  gongka_start_at: number;
+  gongka_end_at: number;
+  gongka_area_yetai: string;
+  gongka_area_1ji: string;
+  gongka_area_2ji: string;
+  gongka_area_3ji: string;
+  gongka_area_4ji: string;
+  gongka_task_obj: string;
+  gongka_task_method: string;
+  gongka_task_count: string;
+  gongka_task_unit: string;
+  gongka_task_std: string;
+  task: string;
+  type: string;
+  gongka_tools: string;
+  gongka_task_type: string;
+  is_focus: number;
+  is_clockin: number;
+  is_robot: number;
+  /** set when the card is deleted; its orders keep pointing at it. */
+  deleted_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One person's execution of a card on one local day; at most one per card and day. */
+export interface WorkOrderTable {
+  order_handle_id: Generated<number>;
+  sub_id: number;
+  pj_id: number;
+  per_id: number;
+  old_per_id: number | null;
+  work_date: string;
+  status: number;
+  gerordder_time: number;
+  addr: string;
+  accept_device_id: number | null;
+  finish_time: number | null;
+  finish_addr: string;
+  finish_device_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  score: number | null;
+  score_text: string;
+  score_time: number | null;
+  score_addr: string;
+  close_time: number | null;
+  close_reason: string;
+  over_time: number | null;
+  duration: number;
+  sub_order_handle_id: number | null;
+  is_clockin: number;
+  is_robot: number;
+  add_time: number;
+  updated_at: number;
+}
+
+export interface WorkOrderImageTable { id: Generated<number>; order_handle_id: number; object_key: string; added_at: number }
+
+export interface ReportTable {
+  report_id: Generated<number>;
+  pj_id: number;
+  add_per_id: number;
+  content: string;
+  voice: string;
+  addr: string;
+  latitude: string;
+  longitude: string;
+  robot_way: string;
+  gongka_area_1ji: string;
+  gongka_area_2ji: string;
+  gongka_area_3ji: string;
+  gongka_area_4ji: string;
+  start_at: number | null;
+  /** seconds. */
+  duration: number;
+  per_id: number | null;
+  status: number;
+  add_time: number;
+  std_finish_time: number | null;
+  accept_time: number | null;
+  accept_addr: string;
+  finish_time: number | null;
+  finish_addr: string;
+  score: number | null;
+  score_text: string;
+  score_time: number | null;
+  score_addr: string;
+  updated_at: number;
+}
+
+/** `form`: an `index/upload` file of the report form; `work`: an object key taken while carrying it out. */
+export interface ReportImageTable { id: Generated<number>; report_id: number; kind: string; name: string; added_at: number }
+
+export interface TipsLogTable {
+  tips_log_id: Generated<number>;
+  per_id: number;
+  content: string;
+  order_handle_id: number | null;
+  report_id: number | null;
+  from_per_id: number | null;
+  add_time: number;
+  closed_at: number | null;
+}
+
+export interface ScheduleTable { id: Generated<number>; per_id: number; work_date: string; desc: string; created_at: number }
+
+/** A photo clock-in (attendance punch); the distance is the service's own, in kilometres. */
+export interface ClockinTable {
+  id: Generated<number>;
+  per_id: number;
+  pj_id: number | null;
+  at: number;
+  work_date: string;
+  latitude: number | null;
+  longitude: number | null;
+  distance: number | null;
+  img: string;
+  is_effect: number;
+  is_schedule_day: number;
+}
+
 export interface Database {
   areas: AreaTable;
   sub_areas: SubAreaTable;
@@ -160,4 +295,12 @@ export interface Database {
   objects: ObjectTable;
   upload_credentials: UploadCredentialTable;
   speech_cache: SpeechCacheTable;
+  work_cards: WorkCardTable;
+  work_orders: WorkOrderTable;
+  work_order_images: WorkOrderImageTable;
+  reports: ReportTable;
+  report_images: ReportImageTable;
+  tips_logs: TipsLogTable;
+  schedules: ScheduleTable;
+  clockins: ClockinTable;
 }

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from '../../shell/reactive';
 import { definePage } from '../../shell/page';
 
 /** Shown when the service cannot be reached; stays until "重启APP". */

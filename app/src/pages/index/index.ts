@@ -1,5 +1,5 @@
 import type { Person } from '@norlin/contract';
-import { reactive } from '@vue/reactivity';
+import { reactive } from '../../shell/reactive';
 import type { Configs } from '@norlin/contract';
 import { definePage, type PageContext } from '../../shell/page';
 import { homeAfterSignIn } from '../../shell/roles';

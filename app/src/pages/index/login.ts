@@ -1,5 +1,5 @@
 import type { Configs, Device, Person } from '@norlin/contract';
-import { reactive } from '@vue/reactivity';
+import { reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import { homeAfterSignIn, homeForStoredSignIn } from '../../shell/roles';
 import { consentCount } from '../../shell/store';
@@ -9,14 +9,23 @@ type LoginReply = { token: string; per_id: number; worker: Person };
 /** Sign-in page. */
 export default definePage((ctx: PageContext) => {
   const { store, platform } = ctx;
-  const state = reactive({
+  interface LoginState {
+    account: string;
+    password: string;
+    check: boolean;
+    type: 'login' | 'reg';
+    latitude: number | '';
+    longitude: number | '';
+    configs: Configs | null;
+  }
+  const state = reactive<LoginState>({
     account: '',
     password: '',
     check: false,
-    type: 'login' as 'login' | 'reg',
-    latitude: '' as number | '',
-    longitude: '' as number | '',
-    configs: (store.get('configs') ?? null) as Configs | null,
+    type: 'login',
+    latitude: '',
+    longitude: '',
+    configs: store.get('configs') ?? null,
   });
 
   async function refreshDevices(): Promise<boolean> {

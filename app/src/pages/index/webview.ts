@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from '../../shell/reactive';
 import { definePage } from '../../shell/page';
 import { allowedOrigins, checkWebviewAddress } from './webview-origin';
 

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive } from '../../shell/reactive';
 import { definePage } from '../../shell/page';
 
 /** Manager home: for now its header and the manager drawer. */
@@ -8,6 +8,9 @@ export default definePage((ctx) => {
     state,
     openSlider() {
       state.is_show_slider = true;
+    },
+    setSlider(open: boolean) {
+      state.is_show_slider = open;
     },
     onPullDownRefresh() {
       ctx.stopPullDownRefresh();

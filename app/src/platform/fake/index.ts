@@ -5,12 +5,11 @@ import type {
   HttpResponse,
   NetworkType,
   Platform,
-  PlatformError,
   Plugins,
   SystemInfo,
   ToastIcon,
 } from '../platform';
-import { platformError } from '../platform';
+import { PlatformError, platformError } from '../platform';
 
 /** A scripted answer of the fake service: a body, a status and body, a function of the request, or a transport failure. */
 export type FakeAnswer =
@@ -38,7 +37,7 @@ export interface FakeToast {
 }
 
 /** What a device call does: resolve with a value, or reject with a platform error. */
-type Outcome = { ok: unknown } | { err: PlatformError };
+type Outcome = { ok: unknown } | { err: PlatformError | { errMsg: string; errCode?: number } };
 
 export interface FakePlatform extends Platform {
   readonly data: Map<string, unknown>;
@@ -241,7 +240,8 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     fake.calls.push({ api, args });
     const o = outcomes.get(api);
     if (!o) return Promise.resolve(fallback);
-    return 'err' in o ? Promise.reject(o.err) : Promise.resolve(o.ok as T);
+    if ('err' in o) return Promise.reject(o.err instanceof PlatformError ? o.err : new PlatformError(o.err.errMsg, o.err.errCode));
+    return Promise.resolve(o.ok as T);
   }
 
   return fake;

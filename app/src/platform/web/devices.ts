@@ -112,7 +112,7 @@ export function createWebMedia(): Media {
       });
     },
     async previewImage({ urls, current }) {
-      const { showImagePreview } = await import('vant');
+      const { showImagePreview } = await import('vant/es/image-preview');
       await import('vant/es/image-preview/style/index');
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
       showImagePreview({ images: urls, startPosition: start });

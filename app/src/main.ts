@@ -1,0 +1,37 @@
+import { createApp, defineAsyncComponent } from 'vue';
+import App from './App.vue';
+import Empty from './components/Empty.vue';
+import StatusBar from './components/StatusBar.vue';
+import { createWebPlatform } from './platform/web';
+import { createBrowserAddress, linkFromAddress } from './shell/address';
+import { loadPage } from './shell/loader';
+import { createShell } from './shell/shell';
+import { SHELL } from './shell/vue';
+import './styles.css';
+
+const platform = createWebPlatform();
+const address = createBrowserAddress();
+const shell = createShell({
+  platform,
+  baseURL: import.meta.env.VITE_NORLIN_BASE_URL || window.location.origin,
+  icp: import.meta.env.VITE_NORLIN_ICP ?? '',
+  loader: loadPage,
+  address,
+});
+address.listen(shell.stack);
+
+const app = createApp(App);
+app.provide(SHELL, shell);
+app.component('StatusBar', StatusBar);
+app.component('Empty', Empty);
+// The drawers and the picker come with the pages that use them.
+app.component('WorkerSlider', defineAsyncComponent(() => import('./components/WorkerSlider.vue')));
+app.component('ManagerSlider', defineAsyncComponent(() => import('./components/ManagerSlider.vue')));
+app.component('VandelSelect', defineAsyncComponent(() => import('./components/VandelSelect.vue')));
+app.config.errorHandler = (err) => shell.reportError(err);
+window.addEventListener('error', (e) => shell.reportError(e.error ?? e.message));
+window.addEventListener('unhandledrejection', (e) => shell.reportError(e.reason));
+document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? shell.show() : shell.hide()));
+app.mount('#app');
+
+void shell.launch(linkFromAddress());
