@@ -63,8 +63,8 @@ export default tseslint.config(
     },
   },
   {
-    // the phone platform fails its calls with records ({ errMsg }), not Error objects
-    files: ['app/src/platform/**/*.ts'],
+    // the phone platform and the device helpers above it fail with the platform's records ({ errMsg }), not Error objects
+    files: ['app/src/platform/**/*.ts', 'app/src/device/**/*.ts'],
     rules: { '@typescript-eslint/prefer-promise-reject-errors': 'off', '@typescript-eslint/only-throw-error': 'off' },
   },
   {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preflight } from './preflight.mjs';
+import { dependenciesStale } from './start.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules/.bin', name);
@@ -77,6 +78,17 @@ async function main() {
   if (!preflight('test')) {
     console.error('浏览器测试需要 Chromium：请安装 Debian 软件包 chromium，或用 NORLIN_CHROMIUM 指定其路径。');
     process.exit(1);
+  }
+  // a fresh clone has nothing installed yet
+  if (dependenciesStale()) {
+    if (!preflight('start')) process.exit(1);
+    console.log('正在安装依赖（npm install）……');
+    const install = await run('npm', ['install', '--no-audit', '--no-fund']);
+    if (!install.ok) {
+      console.log(install.out.trimEnd());
+      console.error('npm install 失败');
+      process.exit(1);
+    }
   }
   fs.mkdirSync(reports, { recursive: true });
 

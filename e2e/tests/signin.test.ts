@@ -76,8 +76,11 @@ describe('signing in at a phone-sized screen', () => {
     await reachPage(page, 'pages/worker/index');
     await expect.poll(() => page.getByRole('button', { name: '菜单' }).isVisible()).toBe(true);
 
+    // signing out also tells the service, which revokes the token
+    const revoked = page.waitForResponse((r) => new URL(r.url()).pathname === '/index/index/logout');
     await signOutFromWorkerDrawer();
     await reachPage(page, 'pages/index/login');
+    expect(await (await revoked).json()).toMatchObject({ code: 1 });
     await expect.poll(() => accountField().isVisible()).toBe(true);
   });
 

@@ -14,4 +14,6 @@ export const ICONS: Readonly<Record<string, string>> = {
   'icon-xiangzuo1': 'arrow-left',
   'icon-liebiao': 'wap-nav',
   'icon-jiantou': 'arrow',
+  'icon-guanbi': 'cross',
+  'icon-xiangji': 'photograph',
 };

@@ -1,36 +1,142 @@
+import type { Device } from '@norlin/contract';
+import type { BleDevice } from '../platform/platform';
 import { failureText } from '../shell/format';
-import type { DeviceDeps } from './util';
+import { getTime10, hasNetwork, type DeviceDeps } from './util';
 
 export interface Beacon {
   /** (Re)starts the presence engine; returns at once. */
   openBluetoothAdapter(): void;
 }
 
+/** The working set of one start: the beacons it knows, for the person it was started for. */
+interface WorkingSet {
+  perId: number | undefined;
+  beacons: Device[];
+  serials: Set<string>;
+}
+
+const DEFAULT_GAP = 20;
+/** Least seconds between two device clock-ins (a clock-in goes out when more than this have passed). */
+const CLOCKIN_GAP = 2;
+
 /**
- * The presence engine's entry. This version opens the adapter and starts discovery; the sighting
- * handlers, the list refresh and the Android plug-in scan plug in here.
+ * The beacon presence engine: tells the service where the phone is, announces arrivals and keeps the
+ * last sighting for the task pages. Each start swaps the working set that the one listener per scanner
+ * reads, so a sighting reaches one handler however often the engine starts.
  */
-export function createBeacon({ platform, store }: DeviceDeps): Beacon {
-  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 3000 });
+export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPlay: (d: Device) => void): Beacon {
+  const { ui, log, bluetooth } = platform;
+  const toast = (title: string) => ui.toast({ title, icon: 'none', duration: 3000 });
+  let working: WorkingSet | null = null;
+  let listening = false;
+  let pluginListening = false;
+
+  /** Sightings count only while the person the handlers were started for is signed in. */
+  function active(): WorkingSet | null {
+    if (!working || !store.get('token')) return null;
+    return store.get('per_id') === working.perId ? working : null;
+  }
+
+  const gap = () => Number(store.get('configs')?.arrived_play_time) || DEFAULT_GAP;
+  const stale = (key: 'last_device_time' | 'last_play_time', now: number) => {
+    const t = store.get(key);
+    return t === undefined || now - Number(t) > gap();
+  };
+
+  function clockin(device: Device, method: 'get' | 'post', from: 'uniapp' | 'plugin', now: number): void {
+    const last = store.get('last_clockin_time');
+    if (last !== undefined && now - Number(last) <= CLOCKIN_GAP) return;
+    void request(method, 'people/device_clockin', { device_id: device.device_id, device_from: from }, { background: true });
+    store.set('last_clockin_time', now);
+  }
+
+  function remember(device: Device, now: number): void {
+    store.set('last_device_time', now);
+    store.set('last_device_info', device);
+  }
+
+  async function onPlatformReport(devices: BleDevice[]): Promise<void> {
+    const online = await hasNetwork(platform);
+    const set = active();
+    if (!set || !online) return;
+    const known = devices.filter((d) => set.serials.has(d.deviceId));
+    if (!known.length) return;
+    // The strongest signal is the nearest beacon: that is where the person stands.
+    const nearest = known.reduce((a, b) => (b.RSSI > a.RSSI ? b : a));
+    const device = set.beacons.find((b) => b.serial_no === nearest.deviceId);
+    if (!device) return;
+    const now = getTime10();
+    if (stale('last_device_time', now) || !store.get('last_device_info') || stale('last_play_time', now)) {
+      store.set('last_play_time', now);
+      arrivedPlay(device);
+    }
+    clockin(device, 'get', 'uniapp', now);
+    remember(device, now);
+  }
+
+  async function onPluginResult(result: { devices?: { deviceId: string }[] }): Promise<void> {
+    const set = active();
+    const first = result.devices?.[0];
+    const device = set && first ? set.beacons.find((b) => b.serial_no === first.deviceId) : undefined;
+    if (!device) return;
+    const now = getTime10();
+    const last = store.get('last_device_info');
+    if (stale('last_device_time', now) || !last || last.device_id !== device.device_id || stale('last_play_time', now)) {
+      store.set('last_play_time', now);
+      arrivedPlay(device);
+    }
+    const online = await hasNetwork(platform);
+    if (!active()) return;
+    if (online) clockin(device, 'post', 'plugin', now);
+    remember(device, now);
+  }
+
+  async function start(): Promise<void> {
+    if (!store.get('token')) return;
+    const cached = store.get('device_list');
+    if (!Array.isArray(cached)) return;
+    const reply = await request<{ lists: Device[] }>('get', 'device/lists', null, { background: true });
+    const beacons = reply.code === 1 && Array.isArray(reply.lists) ? reply.lists : cached;
+    if (reply.code === 1) store.set('device_list', beacons);
+
+    try {
+      await bluetooth.openAdapter();
+    } catch (err) {
+      toast(`蓝牙启动失败：${failureText(err)}`);
+      return;
+    }
+    let started = true;
+    let result: unknown = { errMsg: 'startBluetoothDevicesDiscovery:ok' };
+    try {
+      await bluetooth.startDiscovery({ allowDuplicatesKey: true, powerLevel: 'high' });
+    } catch (err) {
+      started = false;
+      result = err;
+      toast(`蓝牙打开失败：${failureText(err)}`);
+    }
+    if (Number(store.get('configs')?.is_debug) === 1) toast(`蓝牙启动完成：${failureText(result)}`);
+    if (!started) return;
+
+    working = { perId: store.get('per_id'), beacons, serials: new Set(beacons.map((b) => b.serial_no)) };
+    if (!listening) {
+      listening = true;
+      bluetooth.onDeviceFound((devices) => {
+        onPlatformReport(devices).catch((err: unknown) => log.error('beacon', 'sighting', err));
+      });
+    }
+    const advertiser = platform.plugins.bleAdvertiser;
+    if (advertiser && !pluginListening && platform.system.getSystemInfo().osName.toLowerCase() === 'android') {
+      pluginListening = true;
+      const services = beacons.map((b) => b.service_id).filter((s) => s !== '');
+      advertiser.startScan({ services, interval: 0, scanMode: 2 }, (res) => {
+        onPluginResult(res).catch((err: unknown) => log.error('beacon', 'plug-in sighting', err));
+      });
+    }
+  }
+
   return {
     openBluetoothAdapter() {
-      if (!store.get('token')) return;
-      if (store.get('device_list') === undefined) return;
-      const bt = platform.bluetooth;
-      bt.openAdapter().then(
-        () => {
-          bt.startDiscovery({ allowDuplicatesKey: true, powerLevel: 'high' }).then(
-            (res) => {
-              if (Number(store.get('configs')?.is_debug) === 1) toast(`蓝牙启动完成：${failureText(res ?? { errMsg: 'startBluetoothDevicesDiscovery:ok' })}`);
-            },
-            (err: unknown) => {
-              toast(`蓝牙打开失败：${failureText(err)}`);
-              if (Number(store.get('configs')?.is_debug) === 1) toast(`蓝牙启动完成：${failureText(err)}`);
-            },
-          );
-        },
-        (err: unknown) => toast(`蓝牙启动失败：${failureText(err)}`),
-      );
+      start().catch((err: unknown) => log.error('beacon', 'start', err));
     },
   };
 }

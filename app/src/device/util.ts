@@ -86,6 +86,10 @@ export interface Util {
   playTextVoice(text: string): void;
   playUrlVoice(url: string): void;
   arrived_play(device: import('@norlin/contract').Device): void;
+  captureAndUpload: import('./photo').Photo['captureAndUpload'];
+  chooseImg: import('./photo').Photo['chooseImg'];
+  OSSPolicyBase64(): string;
+  OSSsignature(policyBase64: string, secret: string): string;
 }
 
 export interface UtilDeps extends DeviceDeps {
@@ -93,6 +97,8 @@ export interface UtilDeps extends DeviceDeps {
   prePage(): unknown;
   beacon: { openBluetoothAdapter(): void };
   voice: { playTextVoice(text: string): void; playUrlVoice(url: string): void; arrived_play(device: import('@norlin/contract').Device): void };
+  photo: import('./photo').Photo;
+  signing: { OSSPolicyBase64(): string; OSSsignature(policyBase64: string, secret: string): string };
 }
 
 export function createUtil(deps: UtilDeps): Util {
@@ -111,5 +117,9 @@ export function createUtil(deps: UtilDeps): Util {
     playTextVoice: (text) => deps.voice.playTextVoice(text),
     playUrlVoice: (url) => deps.voice.playUrlVoice(url),
     arrived_play: (device) => deps.voice.arrived_play(device),
+    captureAndUpload: (source, then, onPickFail) => deps.photo.captureAndUpload(source, then, onPickFail),
+    chooseImg: (count, sources) => deps.photo.chooseImg(count, sources),
+    OSSPolicyBase64: () => deps.signing.OSSPolicyBase64(),
+    OSSsignature: (policy, secret) => deps.signing.OSSsignature(policy, secret),
   };
 }

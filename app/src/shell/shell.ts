@@ -1,5 +1,6 @@
 import { createBeacon, type Beacon } from '../device/beacon';
-import { createUtil, hasNetwork, type Util } from '../device/util';
+import { createPhoto, OSSPolicyBase64, OSSsignature } from '../device/photo';
+import { createUtil, hasNetwork, randomStr, type Util } from '../device/util';
 import { createVoice, type Voice } from '../device/voice';
 import type { Platform } from '../platform/platform';
 import { APP_VERSION } from './codes';
@@ -105,7 +106,8 @@ export function createShell(config: ShellConfig): Shell {
 
   const deviceDeps = { platform, store, request };
   const voice = (config.voice ?? createVoice)(deviceDeps);
-  const beacon = (config.beacon ?? createBeacon)(deviceDeps);
+  const beacon = config.beacon ? config.beacon(deviceDeps) : createBeacon(deviceDeps, (d) => voice.arrived_play(d));
+  const photo = createPhoto(deviceDeps, (length = 32) => randomStr((b) => platform.getRandomValues(b), length));
 
   const services: PageServices = {
     get: (path, data, options = {}) => request('get', path, data, options),
@@ -155,6 +157,8 @@ export function createShell(config: ShellConfig): Shell {
     prePage: () => stack.below(),
     beacon,
     voice,
+    photo,
+    signing: { OSSPolicyBase64: () => OSSPolicyBase64(), OSSsignature },
   });
 
   function reportError(err: unknown): void {

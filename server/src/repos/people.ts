@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Person } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { PersonTable } from '../db/schema';
+import { orderTotals } from './orders';
 import { hashPassword } from './passwords';
 
 export type PersonRow = Selectable<PersonTable>;
@@ -54,9 +55,8 @@ export function findPerson(db: Db, perId: number): Promise<PersonRow | undefined
 }
 
 /** Work-order counters shown in the worker drawer. */
-// eslint-disable-next-line @typescript-eslint/require-await
-async function orderCounts(_db: Db, _perId: number): Promise<{ unfinished: number; finished: number }> {
-  return { unfinished: 0, finished: 0 };
+function orderCounts(db: Db, perId: number): Promise<{ unfinished: number; finished: number }> {
+  return orderTotals(db, perId);
 }
 
 /** The person as the app sees them: no account secrets, the current project's name, the order counters. */

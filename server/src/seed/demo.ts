@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection';
+import { composeScoreText } from '@norlin/contract';
+import { windowOn } from '../domain/cards';
+import { addDays, localDay, localMidnight } from '../domain/time';
 import { createBeacon } from '../repos/beacons';
+import { createCard } from '../repos/cards';
+import { updateConfigs } from '../repos/configs';
+import { acceptOrder, ensureOrder, finishOrder, rateOrder } from '../repos/orders';
+import { createReport } from '../repos/reports';
+import { scheduleDay } from '../repos/schedules';
 import { createPerson } from '../repos/people';
 import { createArea, createProject, createSubArea } from '../repos/projects';
 import { readSetting, writeSetting } from '../repos/settings';
@@ -25,7 +33,7 @@ export interface SeedResult {
 }
 
 /** Seeds the demo site into an empty database, through the same repos an operator's edits use. */
-export async function seedDemo(db: Db, at: number, password: string | null): Promise<SeedResult | null> {
+export async function seedDemo(db: Db, at: number, password: string | null, tz = 'Asia/Shanghai'): Promise<SeedResult | null> {
   if (await readSetting<number>(db, 'demo_seeded_at')) return null;
   const anyone = await db.selectFrom('persons').select('per_id').limit(1).executeTakeFirst();
   if (anyone) return null;
@@ -41,10 +49,74 @@ export async function seedDemo(db: Db, at: number, password: string | null): Pro
   for (const b of DEMO_BEACONS) await createBeacon(db, { pj_id: pj, type: 1, ...b }, at);
 
   let leader: number | null = null;
+  const ids: Record<string, number> = {};
   for (const p of [...DEMO_ACCOUNTS].reverse()) {
     const id = await createPerson(db, { ...p, password: pw, per_pj_id: pj, per_leader_id: leader, per_area: '华东区域', sub_area: '上海片区' }, at);
+    ids[p.account] = id;
     if (p.per_type !== 'qjry') leader = id;
   }
+  await seedWork(db, at, tz, pj, ids);
   await writeSetting(db, 'demo_seeded_at', at);
   return { generatedPassword: password ? null : pw };
+}
+
+const place = (b: (typeof DEMO_BEACONS)[number]) => ({
+  gongka_area_1ji: b.gongka_area_1ji, gongka_area_2ji: b.gongka_area_2ji, gongka_area_3ji: b.gongka_area_3ji, gongka_area_4ji: b.gongka_area_4ji,
+});
+
+/** Cards, past orders, a week of schedule and an assigned report, so a cleaner's day can be walked at once. */
+async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<string, number>): Promise<void> {
+  const today = localDay(at, tz);
+  const since = addDays(today, -7);
+  const [lobby, restroom, garage] = DEMO_BEACONS;
+  const common = { pj_id: pj, zhouqi: '每天', first_date: since, gongka_area_yetai: '商业', type: '日常保洁' };
+  // Finishable a few minutes after acceptance: 23:59 of window × 0.002 is under three minutes.
+  await updateConfigs(db, { finish_order_rate: 0.002 });
+
+  const c1 = ids.cleaner1;
+  const allDay = await createCard(db, {
+    ...common, ...place(lobby), per_id: c1, gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60, gongka_task_fre: '每日巡查',
+    gongka_task_obj: '大堂地面', gongka_task_method: '推尘', gongka_task_count: '1', gongka_task_unit: '次', gongka_task_std: '地面无水渍无垃圾',
+    task: '清洁大堂地面并巡查垃圾桶',
+  }, at);
+  // These end at midnight, after the all-day card, so the heart beat offers the all-day card first.
+  await createCard(db, {
+    ...common, per_id: c1, ...place(lobby), gongka_start_at: 0, gongka_end_at: 86400, is_clockin: 1,
+    gongka_task_obj: '考勤', task: '拍摄打卡照片', type: '考勤',
+  }, at);
+  await createCard(db, {
+    ...common, ...place(restroom), per_id: c1, gongka_start_at: 6 * 3600, gongka_end_at: 86400, is_focus: 1, gongka_task_fre: '每2小时一次',
+    gongka_task_obj: '卫生间', gongka_task_method: '擦拭消毒', gongka_task_std: '无异味无积水', task: '清洁二楼卫生间并补充纸巾',
+  }, at);
+
+  const c2 = ids.cleaner2;
+  await createCard(db, {
+    ...common, ...place(garage), per_id: c2, gongka_start_at: 8 * 3600, gongka_end_at: 12 * 3600, gongka_task_obj: '车库通道', task: '清扫地下车库通道',
+  }, at);
+  await createCard(db, {
+    ...common, ...place(garage), per_id: c2, zhouqi: '每周', gongka_start_at: 13 * 3600, gongka_end_at: 17 * 3600, gongka_task_obj: '车库出入口',
+    task: '冲洗车库出入口坡道', first_date: today,
+  }, at);
+
+  // Earlier days of the all-day card: finished, most of them rated.
+  for (let back = 3; back >= 1; back--) {
+    const day = addDays(today, -back);
+    const w = windowOn({ gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60 }, day, tz);
+    const o = await ensureOrder(db, { sub_id: allDay, pj_id: pj, per_id: c1, work_date: day, status: 1, is_clockin: 0, is_robot: 0 }, w.start + 9 * 3600);
+    const accepted = w.start + 9 * 3600;
+    await acceptOrder(db, o.order_handle_id, c1, { at: accepted, addr: '', deviceId: null, lat: null, lng: null });
+    await finishOrder(db, o.order_handle_id, c1, { at: accepted + 1800, acceptedAt: accepted, addr: '', deviceId: null, overTime: null, images: [] });
+    if (back > 1) await rateOrder(db, o.order_handle_id, { score: 5, score_text: composeScoreText(['地面整洁'], '很干净'), score_addr: '', at: accepted + 7200 });
+  }
+
+  for (let d = -1; d <= 5; d++) await scheduleDay(db, c1, addDays(today, d), '早班 08:00-17:00', at);
+
+  await createReport(db, {
+    pj_id: pj, add_per_id: ids.supervisor1, content: '车库入口有积水，请尽快清理', addr: placeOf(garage), robot_way: '人工清洁', ...place(garage),
+    assign: { per_id: c2, start_at: Math.min(at - 600, localMidnight(today, tz) + 86399), minutes: 60 },
+  }, at);
+}
+
+function placeOf(b: (typeof DEMO_BEACONS)[number]): string {
+  return `${b.gongka_area_1ji}${b.gongka_area_2ji}${b.gongka_area_3ji}${b.gongka_area_4ji}`;
 }

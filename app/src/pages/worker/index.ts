@@ -1,16 +1,180 @@
-import { reactive } from '../../shell/reactive';
-import { definePage } from '../../shell/page';
+import type { families, TipsLog } from '@norlin/contract';
+import { APP_VERSION } from '../../shell/codes';
+import { markRaw, reactive } from '../../shell/reactive';
+import { definePage, type PageContext } from '../../shell/page';
+import { createClockin } from './clockin';
 
-/** Worker home: for now its bar and the worker drawer. */
-export default definePage(() => {
-  const state = reactive({ is_show_slider: false });
+type HeartBeat = typeof families.order.heart_beat;
+
+export const HEART_BEAT_MS = 4000;
+export const PROJECT_DELAY_MS = 800;
+const EXECUTION_PAGE = 'pages/worker/getorder';
+
+type Handle = ReturnType<typeof setInterval>;
+const raw = (h: Handle): Handle => (typeof h === 'object' && h !== null ? markRaw(h) : h);
+
+/** Worker home: waits for the next duty by the heart beat and leads the cleaner into it. */
+export default definePage((ctx: PageContext) => {
+  const { store, platform } = ctx;
+  const state = reactive({
+    is_show_slider: false,
+    is_need_update: false,
+    int_id: null as Handle | null,
+    tips_log: null as TipsLog | null,
+    down_rate: 0,
+    show_download: false,
+  });
+
+  // A reply is acted on only while this showing of the page lasts: an earlier tick's answer that
+  // arrives after the page was left must not lead the cleaner anywhere a second time.
+  let showing = 0;
+  let shown = false;
+  let left = false;
+
+  const clock = createClockin(ctx, {
+    beforeCamera: () => stopPolling(),
+    afterCamera: () => {
+      if (shown && !left) startPolling();
+    },
+    onReply(res) {
+      if (res.code !== 1) return;
+      getData();
+      ctx.success(res.msg);
+    },
+  });
+
+  function stopPolling(): void {
+    if (state.int_id !== null) clearInterval(state.int_id);
+    state.int_id = null;
+  }
+
+  function startPolling(): void {
+    if (state.is_need_update || state.int_id !== null) return;
+    state.int_id = raw(
+      setInterval(() => {
+        if (!state.tips_log) getData();
+      }, HEART_BEAT_MS),
+    );
+  }
+
+  function leave(target: string): void {
+    left = true;
+    stopPolling();
+    ctx.redirect(target);
+  }
+
+  function getData(): void {
+    const asked = showing;
+    void ctx.get<HeartBeat>('order/heart_beat').then((res) => {
+      if (left || !shown || asked !== showing) return;
+      if (res.code === 1 && res.gk) {
+        if (res.msg) ctx.playTextVoice(res.msg);
+        leave(`/${EXECUTION_PAGE}?sub_id=${res.gk.sub_id}&order_handle_id=${res.gk.order_handle_id ?? ''}`);
+        return;
+      }
+      if (res.code === 1 && res.report) {
+        if (res.msg) ctx.playTextVoice(res.msg);
+        leave(`/${EXECUTION_PAGE}?report_id=${res.report.report_id}`);
+        return;
+      }
+      if (res.code === 1 && res.tips_log) {
+        if (state.tips_log?.tips_log_id === res.tips_log.tips_log_id) return;
+        state.tips_log = res.tips_log;
+        ctx.playTextVoice(res.tips_log.content);
+      }
+      if (res.code === 2 && res.redirect_url) leave(res.redirect_url);
+      else if (res.code === 3 && res.redirect_url) {
+        if (res.msg) ctx.playTextVoice(res.msg);
+        leave(res.redirect_url);
+      }
+    });
+  }
+
+  function install(): void {
+    const configs = store.get('configs');
+    const apk = `${configs?.oss_img_url ?? ''}/static/app.apk`;
+    state.show_download = true;
+    let url = apk;
+    if (String(platform.system.getSystemInfo().osName).toLowerCase() !== 'android') {
+      ctx.error('请手动卸载后重新安装！');
+      url = String(configs?.ios_app_url ?? '');
+    }
+    platform.http
+      .download({ url, onProgress: (p) => (state.down_rate = p) })
+      .then((res) => {
+        if (res.statusCode !== 200) return;
+        platform.installer.install(res.tempFilePath).catch(() => ctx.error('安装失败,请卸载后手动安装！'));
+      })
+      .catch((err: unknown) => platform.log.warn('update', 'download', err));
+  }
+
+  /** The installed app asks for an update when the service expects another version. */
+  function checkUpdate(): void {
+    const configs = store.get('configs');
+    const needed =
+      platform.system.getSystemInfo().uniPlatform === 'app' &&
+      configs !== undefined &&
+      Number(configs.start_update_app) === 1 &&
+      String(configs.android_app_version) !== APP_VERSION;
+    if (!needed) {
+      getData();
+      return;
+    }
+    state.is_need_update = true;
+    void platform.ui.modal({ title: '提示', content: '请更新APP！', showCancel: true }).then((r) => {
+      if (r.confirm) install();
+      else getData();
+    });
+  }
+
+  let projectTimer: ReturnType<typeof setTimeout> | undefined;
+
   return {
     state,
+    clock,
+    onLoad() {
+      checkUpdate();
+    },
+    onShow() {
+      shown = true;
+      showing += 1;
+      startPolling();
+      clearTimeout(projectTimer);
+      projectTimer = setTimeout(() => {
+        clock.loadProject();
+        clock.locate();
+      }, PROJECT_DELAY_MS);
+    },
+    onHide() {
+      shown = false;
+      stopPolling();
+    },
+    onUnload() {
+      shown = false;
+      left = true;
+      stopPolling();
+      clearTimeout(projectTimer);
+    },
+    onBackPress() {
+      stopPolling();
+    },
+    getData,
+    getPermission: () => clock.getPermission(),
+    clockin: () => clock.clockin(),
+    cancelConsent: () => clock.cancelConsent(),
+    read_tips(): void {
+      const tips = state.tips_log;
+      if (!tips) return;
+      void ctx.post('order/push_close', { tips_log_id: tips.tips_log_id }, { loading: true });
+      ctx.playTextVoice(tips.content);
+      state.tips_log = null;
+    },
     openSlider() {
       state.is_show_slider = true;
     },
     setSlider(open: boolean) {
       state.is_show_slider = open;
     },
+    makeorder: () => ctx.nav('/pages/manager/order/makeorder'),
   };
 });

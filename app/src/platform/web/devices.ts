@@ -1,11 +1,15 @@
 import { platformError, type AdapterState, type AudioPlayer, type BleDevice, type Bluetooth, type Geo, type Media, type Recorder, type SpeechRecognition } from '../platform';
+import { advertisedIdentity } from './beacon-identity';
 import { keepBlob } from './http';
 
 // Web Bluetooth LE scanning exists only behind a flag in some Chromium builds; typed loosely here.
 interface LeScanEvent extends Event {
   device: { id: string; name?: string };
+  name?: string;
   rssi?: number;
   uuids?: string[];
+  manufacturerData?: ReadonlyMap<number, DataView>;
+  serviceData?: ReadonlyMap<string, DataView>;
 }
 interface WebBluetooth extends EventTarget {
   getAvailability?: () => Promise<boolean>;
@@ -23,7 +27,8 @@ export function createWebBluetooth(): Bluetooth {
 
   bt?.addEventListener('advertisementreceived', (e) => {
     const ev = e as LeScanEvent;
-    const d: BleDevice = { deviceId: ev.device.id, name: ev.device.name, RSSI: ev.rssi ?? 0, advertisServiceUUIDs: ev.uuids ?? [] };
+    const deviceId = advertisedIdentity({ deviceId: ev.device.id, name: ev.name ?? ev.device.name, manufacturerData: ev.manufacturerData, serviceData: ev.serviceData });
+    const d: BleDevice = { deviceId, name: ev.name ?? ev.device.name, RSSI: ev.rssi ?? 0, advertisServiceUUIDs: ev.uuids ?? [] };
     for (const cb of found) cb([d]);
   });
   bt?.addEventListener('availabilitychanged', (e) => {
@@ -121,11 +126,25 @@ export function createWebMedia(): Media {
 }
 
 /** One shared audio element; a new file cuts off the one playing. */
+// A tenth of a second of silence: the first tap plays it so that later prompts from timers are allowed.
+const SILENCE = 'data:audio/wav;base64,UklGRigAAABXQVZFZm10IBAAAAABAAEARKwAAIhYAQACABAAZGF0YQQAAAAAAA==';
+
 export function createWebAudio(): AudioPlayer {
   const el = new Audio();
+  let unlocked = false;
+  const unlock = () => {
+    if (unlocked) return;
+    unlocked = true;
+    if (el.src) return;
+    el.src = SILENCE;
+    el.play().catch(() => { unlocked = false; });
+  };
+  document.addEventListener('pointerdown', unlock, { capture: true });
+  document.addEventListener('keydown', unlock, { capture: true });
   const errors = new Set<(e: { errMsg: string; errCode?: number }) => void>();
   const ended = new Set<() => void>();
   el.addEventListener('error', () => {
+    if (el.src === SILENCE) return;
     const code = el.error?.code;
     for (const cb of errors) cb({ errMsg: `audio:fail ${el.error?.message || 'playback error'}`, errCode: code });
   });
@@ -134,6 +153,7 @@ export function createWebAudio(): AudioPlayer {
   });
   return {
     async play(src, meta) {
+      unlocked = true;
       el.src = src;
       if ('mediaSession' in navigator) navigator.mediaSession.metadata = new MediaMetadata({ title: meta.title, artist: meta.singer });
       try {
@@ -193,7 +213,7 @@ export function createWebRecorder(): Recorder {
       const tail = enc.flush();
       if (tail.length) parts.push(new Uint8Array(tail));
       const blob = new Blob(parts as BlobPart[], { type: 'audio/mpeg' });
-      return { tempFilePath: keepBlob(blob), duration: Date.now() - s.started, fileSize: blob.size };
+      return { tempFilePath: keepBlob(blob, 'voice.mp3'), duration: Date.now() - s.started, fileSize: blob.size };
     },
   };
 }

@@ -24,16 +24,20 @@ function withTimeout<T>(api: string, ms: number, run: (signal: AbortSignal) => P
   );
 }
 
-/** Temporary files of the web build are object URLs of blobs. */
-const blobs = new Map<string, Blob>();
+/**
+ * Temporary files of the web build are object URLs of blobs. The file's name rides in the fragment,
+ * so a path ends in its real extension as a phone's file path does (object keys and upload names use it).
+ */
+const blobs = new Map<string, { blob: Blob; name: string }>();
 
-export function keepBlob(blob: Blob): string {
-  const url = URL.createObjectURL(blob);
-  blobs.set(url, blob);
+export function keepBlob(blob: Blob, name = blob instanceof File ? blob.name : 'file'): string {
+  const safe = name.replace(/[^\w.\-]/g, '_') || 'file';
+  const url = `${URL.createObjectURL(blob)}#${safe}`;
+  blobs.set(url, { blob, name: safe });
   return url;
 }
 
-export function blobOf(path: string): Blob | undefined {
+export function blobOf(path: string): { blob: Blob; name: string } | undefined {
   return blobs.get(path);
 }
 
@@ -54,14 +58,14 @@ export function createWebHttp(): Http {
     },
     upload(req) {
       return new Promise((resolve, reject) => {
-        const file = blobOf(req.filePath);
-        if (!file) {
+        const kept = blobOf(req.filePath);
+        if (!kept) {
           reject(platformError('uploadFile', 'file not found'));
           return;
         }
         const form = new FormData();
         for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-        form.append(req.name, file, file instanceof File ? file.name : 'file');
+        form.append(req.name, kept.blob, kept.name);
         const xhr = new XMLHttpRequest();
         xhr.open('POST', req.url);
         xhr.timeout = req.timeout ?? 60000;
@@ -81,7 +85,7 @@ export function createWebHttp(): Http {
         if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' };
         const blob = await res.blob();
         req.onProgress?.(100);
-        return { statusCode: res.status, tempFilePath: keepBlob(blob) };
+        return { statusCode: res.status, tempFilePath: keepBlob(blob, 'download') };
       });
     },
   };

@@ -47,13 +47,11 @@ function cssInset(side: 'top' | 'bottom' | 'left' | 'right'): number {
 }
 
 function consoleLogger(): Logger {
-  /* eslint-disable no-console */
   return {
     log: (source, ...args) => console.log(`[${source}]`, ...args),
     warn: (source, ...args) => console.warn(`[${source}]`, ...args),
     error: (source, ...args) => console.error(`[${source}]`, ...args),
   };
-  /* eslint-enable no-console */
 }
 
 /** The platform of the mobile web build. */

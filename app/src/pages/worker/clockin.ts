@@ -1,0 +1,108 @@
+import type { families, Project } from '@norlin/contract';
+import { reactive } from '../../shell/reactive';
+import type { PageContext } from '../../shell/page';
+import { consentCount } from '../../shell/store';
+
+type Clockin = typeof families.people.clockin;
+type PjInfo = typeof families.people.pj_info;
+
+/** Below this many agreements a clock-in first explains what it needs. */
+export const CLOCKIN_CONSENT = 3;
+export const CONSENT_TEXT = '打卡功能需要获取您的位置、摄像头拍照、存储权限';
+
+export interface ClockinForm {
+  longitude: number | '';
+  latitude: number | '';
+  is_effect?: 0;
+  img: string;
+  distance: string;
+}
+
+export interface ClockinOptions {
+  /** My schedule sends `is_effect` 0 with its clock-ins. */
+  withEffect?: boolean;
+  /** Runs before the camera opens (the worker home stops its polling there). */
+  beforeCamera?(): void;
+  /** Runs once the photo sequence has ended, whichever way. */
+  afterCamera?(): void;
+  /** The reply of `people/clockin`, after its message was spoken. */
+  onReply(res: { code: number; msg: string }): void;
+}
+
+/** The photo clock-in of the worker home and my schedule: consent gate, project distance, camera, request. */
+export function createClockin(ctx: PageContext, opts: ClockinOptions) {
+  const state = reactive({
+    pj_info: null as Project | null,
+    clockinform: { longitude: '', latitude: '', ...(opts.withEffect ? { is_effect: 0 as const } : {}), img: '', distance: '' } as ClockinForm,
+    show_consent: false,
+  });
+
+  function computeDistance(): void {
+    const pj = state.pj_info;
+    const f = state.clockinform;
+    if (!pj?.longitude || f.longitude === '') return;
+    f.distance = ctx.util.GetDistance(Number(pj.latitude), Number(pj.longitude), Number(f.latitude), Number(f.longitude));
+  }
+
+  function loadProject(): void {
+    void ctx.post<PjInfo>('people/pj_info').then((res) => {
+      if (res.code !== 1 || !res.pj_info) return;
+      state.pj_info = res.pj_info;
+      computeDistance();
+    });
+  }
+
+  /** The position is read only once the person has agreed often enough. */
+  function locate(): void {
+    if (consentCount(ctx.store) < CLOCKIN_CONSENT) return;
+    ctx.platform.geo.getLocation().then(
+      (pos) => {
+        state.clockinform.latitude = pos.latitude;
+        state.clockinform.longitude = pos.longitude;
+        computeDistance();
+      },
+      (err: unknown) => ctx.platform.log.warn('clockin', 'position', err),
+    );
+  }
+
+  function saveClockin(): Promise<void> {
+    return ctx.post<Clockin>('people/clockin', { ...state.clockinform }, { loading: true }).then((res) => {
+      if (res.msg) ctx.playTextVoice(res.msg);
+      opts.onReply(res);
+    });
+  }
+
+  function clockin(): void {
+    const count = consentCount(ctx.store);
+    if (count < CLOCKIN_CONSENT) {
+      state.show_consent = false;
+      ctx.store.set('permission_model_total', count + 1);
+    }
+    opts.beforeCamera?.();
+    void ctx.util
+      .captureAndUpload('camera', (key) => {
+        state.clockinform.img = key;
+        void saveClockin();
+      })
+      .finally(() => opts.afterCamera?.());
+  }
+
+  return {
+    state,
+    computeDistance,
+    loadProject,
+    locate,
+    clockin,
+    getPermission(): void {
+      if (consentCount(ctx.store) < CLOCKIN_CONSENT) {
+        state.show_consent = true;
+        return;
+      }
+      state.show_consent = false;
+      clockin();
+    },
+    cancelConsent(): void {
+      state.show_consent = false;
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import type { Selectable } from 'kysely';
+import type { WorkCard } from '@norlin/contract';
+import type { Db } from '../db/connection';
+import type { WorkCardTable } from '../db/schema';
+import { cardTimingProblem, placeText, windowText } from '../domain/cards';
+import { clockText } from '../domain/time';
+
+export type CardRow = Selectable<WorkCardTable>;
+
+export interface NewCard {
+  pj_id: number;
+  per_id: number;
+  zhouqi?: string;
+  first_date: string;
+  cycle_days?: number;
+  gongka_start_at: number;
+  gongka_end_at: number;
+  gongka_task_fre?: string;
+  gongka_area_yetai?: string;
+  gongka_area_1ji?: string;
+  gongka_area_2ji?: string;
+  gongka_area_3ji?: string;
+  gongka_area_4ji?: string;
+  gongka_task_obj?: string;
+  gongka_task_method?: string;
+  gongka_task_count?: string;
+  gongka_task_unit?: string;
+  gongka_task_std?: string;
+  task?: string;
+  type?: string;
+  is_focus?: number;
+  is_clockin?: number;
+  is_robot?: number;
+}
+
+/** Makes a card; a window that does not lie within one day, end after start, is refused. */
+export async function createCard(db: Db, c: NewCard, at: number): Promise<number> {
+  const timing = { zhouqi: c.zhouqi ?? '每天', first_date: c.first_date, cycle_days: c.cycle_days ?? 1, gongka_start_at: c.gongka_start_at, gongka_end_at: c.gongka_end_at };
+  const problem = cardTimingProblem(timing);
+  if (problem) throw new Error(problem);
+  const r = await db.insertInto('work_cards').values({
+    ...timing, pj_id: c.pj_id, per_id: c.per_id, old_per_id: null,
+    gongka_task_fre: c.gongka_task_fre ?? '', gongka_st_time: clockText(c.gongka_start_at), gongka_end_time: clockText(c.gongka_end_at),
+    gongka_area_yetai: c.gongka_area_yetai ?? '', gongka_area_1ji: c.gongka_area_1ji ?? '', gongka_area_2ji: c.gongka_area_2ji ?? '',
+    gongka_area_3ji: c.gongka_area_3ji ?? '', gongka_area_4ji: c.gongka_area_4ji ?? '', gongka_task_obj: c.gongka_task_obj ?? '',
+    gongka_task_method: c.gongka_task_method ?? '', gongka_task_count: c.gongka_task_count ?? '', gongka_task_unit: c.gongka_task_unit ?? '',
+    gongka_task_std: c.gongka_task_std ?? '', task: c.task ?? '', type: c.type ?? '', gongka_tools: '', gongka_task_type: '',
+    is_focus: c.is_focus ?? 0, is_clockin: c.is_clockin ?? 0, is_robot: c.is_robot ?? 0, deleted_at: null, created_at: at, updated_at: at,
+  }).returning('sub_id').executeTakeFirstOrThrow();
+  return r.sub_id;
+}
+
+/** Changes a card's window (the editor's path); the same rule holds. */
+export async function setCardWindow(db: Db, subId: number, startAt: number, endAt: number, at: number): Promise<void> {
+  const card = await findCard(db, subId);
+  if (!card) throw new Error('no such card');
+  const problem = cardTimingProblem({ ...card, gongka_start_at: startAt, gongka_end_at: endAt });
+  if (problem) throw new Error(problem);
+  await db.updateTable('work_cards').set({
+    gongka_start_at: startAt, gongka_end_at: endAt, gongka_st_time: clockText(startAt), gongka_end_time: clockText(endAt), updated_at: at,
+  }).where('sub_id', '=', subId).execute();
+}
+
+export function findCard(db: Db, subId: number): Promise<CardRow | undefined> {
+  return db.selectFrom('work_cards').selectAll().where('sub_id', '=', subId).executeTakeFirst();
+}
+
+export function findCards(db: Db, subIds: number[]): Promise<CardRow[]> {
+  if (!subIds.length) return Promise.resolve([]);
+  return db.selectFrom('work_cards').selectAll().where('sub_id', 'in', subIds).execute();
+}
+
+/** A person's live cards. */
+export function cardsOf(db: Db, perId: number): Promise<CardRow[]> {
+  return db.selectFrom('work_cards').selectAll().where('per_id', '=', perId).where('deleted_at', 'is', null).execute();
+}
+
+export function toCard(c: CardRow, perName: string): WorkCard {
+  const { deleted_at: _d, created_at: _c, updated_at: _u, ...rest } = c;
+  return { ...rest, per_name: perName, time: windowText(c), add: placeText(c) };
+}
+
+export async function perName(db: Db, perId: number): Promise<string> {
+  const p = await db.selectFrom('persons').select('per_name').where('per_id', '=', perId).executeTakeFirst();
+  return p?.per_name ?? '';
+}

@@ -1,0 +1,15 @@
+import type { Db } from '../db/connection';
+
+export interface NewClockin {
+  per_id: number; pj_id: number | null; at: number; work_date: string; latitude: number | null; longitude: number | null;
+  distance: number | null; img: string; is_effect: number; is_schedule_day: number;
+}
+
+export async function createClockin(db: Db, c: NewClockin): Promise<number> {
+  const r = await db.insertInto('clockins').values(c).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export function clockinsOf(db: Db, perId: number, from: number, to: number) {
+  return db.selectFrom('clockins').selectAll().where('per_id', '=', perId).where('at', '>=', from).where('at', '<', to).orderBy('at').execute();
+}

@@ -1,0 +1,133 @@
+import type { Selectable } from 'kysely';
+import type { WorkOrder } from '@norlin/contract';
+import type { Db } from '../db/connection';
+import type { WorkOrderTable } from '../db/schema';
+import { windowOn } from '../domain/cards';
+import { isTimedOut, workerStatusText } from '../domain/orders';
+import { type CardRow, findCards, toCard } from './cards';
+
+export type OrderRow = Selectable<WorkOrderTable>;
+
+export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('work_orders').selectAll().where('order_handle_id', '=', id).executeTakeFirst();
+}
+
+export function orderOnDay(db: Db, subId: number, day: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('work_orders').selectAll().where('sub_id', '=', subId).where('work_date', '=', day).executeTakeFirst();
+}
+
+export interface NewOrder { sub_id: number; pj_id: number; per_id: number; work_date: string; status: number; is_clockin: number; is_robot: number }
+
+/** Makes the card's order of the day unless it exists already; answers the day's order either way. */
+export async function ensureOrder(db: Db, o: NewOrder, at: number): Promise<OrderRow> {
+  await db.insertInto('work_orders').values({
+    ...o, old_per_id: null, gerordder_time: 0, addr: '', accept_device_id: null, finish_time: null, finish_addr: '',
+    finish_device_id: null, latitude: null, longitude: null, score: null, score_text: '', score_time: null, score_addr: '',
+    close_time: null, close_reason: '', over_time: null, duration: 0, sub_order_handle_id: null, add_time: at, updated_at: at,
+  }).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).execute();
+  const row = await orderOnDay(db, o.sub_id, o.work_date);
+  if (!row) throw new Error('order vanished');
+  return row;
+}
+
+export interface Acceptance { at: number; addr: string; deviceId: number | null; lat: number | null; lng: number | null }
+
+/** Accepts an order of the person that nobody accepted yet; false when it was not in that state. */
+export async function acceptOrder(db: Db, id: number, perId: number, a: Acceptance): Promise<boolean> {
+  const r = await db.updateTable('work_orders').set({
+    status: 1, gerordder_time: a.at, addr: a.addr, accept_device_id: a.deviceId, latitude: a.lat, longitude: a.lng, updated_at: a.at,
+  }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('gerordder_time', '=', 0)
+    .where('status', 'in', [0, 1]).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export interface Finish { at: number; acceptedAt: number; addr: string; deviceId: number | null; overTime: number | null; images: string[] }
+
+/** Finishes an accepted order with its photos, together; false when it was no longer open. */
+export async function finishOrder(db: Db, id: number, perId: number, f: Finish): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx.updateTable('work_orders').set({
+      status: 2, finish_time: f.at, finish_addr: f.addr, finish_device_id: f.deviceId, over_time: f.overTime,
+      duration: f.at - f.acceptedAt, updated_at: f.at,
+    }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('status', '=', 1)
+      .where('gerordder_time', '=', f.acceptedAt).where('finish_time', 'is', null).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    for (const key of f.images) await addImageIn(tx, id, key, f.at);
+    return true;
+  });
+}
+
+async function addImageIn(db: Db, id: number, key: string, at: number): Promise<void> {
+  await db.insertInto('work_order_images').values({ order_handle_id: id, object_key: key, added_at: at })
+    .onConflict((oc) => oc.columns(['order_handle_id', 'object_key']).doNothing()).execute();
+}
+
+export const MAX_ORDER_IMAGES = 30;
+
+export async function addOrderImage(db: Db, id: number, key: string, at: number): Promise<void> {
+  await addImageIn(db, id, key, at);
+}
+
+export async function imagesOf(db: Db, ids: number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  if (!ids.length) return out;
+  const rows = await db.selectFrom('work_order_images').select(['order_handle_id', 'object_key'])
+    .where('order_handle_id', 'in', ids).orderBy('id').execute();
+  for (const r of rows) out.set(r.order_handle_id, [...(out.get(r.order_handle_id) ?? []), r.object_key]);
+  return out;
+}
+
+/** Orders as the phone sees them, with their cards, names, photos and timing. */
+export async function toOrders(db: Db, rows: OrderRow[], tz: string, at: number): Promise<WorkOrder[]> {
+  if (!rows.length) return [];
+  const cards = new Map<number, CardRow>((await findCards(db, [...new Set(rows.map((r) => r.sub_id))])).map((c) => [c.sub_id, c]));
+  const perIds = [...new Set([...rows.map((r) => r.per_id), ...[...cards.values()].map((c) => c.per_id)])];
+  const names = new Map((await db.selectFrom('persons').select(['per_id', 'per_name']).where('per_id', 'in', perIds).execute()).map((p) => [p.per_id, p.per_name]));
+  const images = await imagesOf(db, rows.map((r) => r.order_handle_id));
+  return rows.map((o) => {
+    const card = cards.get(o.sub_id);
+    if (!card) throw new Error(`order ${o.order_handle_id} without its card`);
+    const timedOut = isTimedOut(o, windowOn(card, o.work_date, tz).end, at);
+    const { accept_device_id: _a, finish_device_id: _f, latitude: _la, longitude: _lo, updated_at: _u, pj_id: _p, ...rest } = o;
+    return {
+      ...rest,
+      gk: toCard(card, names.get(card.per_id) ?? ''),
+      per_name: names.get(o.per_id) ?? '',
+      imgs: images.get(o.order_handle_id) ?? [],
+      add_date: o.work_date,
+      status_text: workerStatusText(o, timedOut),
+      is_timeout: timedOut ? 1 : 0,
+    };
+  });
+}
+
+export const FINISHED_STATUSES = [2, 3];
+
+/** One page of the person's orders, newest day first. */
+export async function ordersOfPerson(db: Db, perId: number, page: number, size: number): Promise<{ rows: OrderRow[]; total: number }> {
+  const [rows, total] = await Promise.all([
+    db.selectFrom('work_orders').selectAll().where('per_id', '=', perId)
+      .orderBy('work_date', 'desc').orderBy('order_handle_id', 'desc').limit(size).offset((page - 1) * size).execute(),
+    db.selectFrom('work_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('per_id', '=', perId).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
+}
+
+/** Finished (waiting for a rating or rated) and every other order the person holds. */
+export async function orderTotals(db: Db, perId: number): Promise<{ finished: number; unfinished: number }> {
+  const rows = await db.selectFrom('work_orders').select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('per_id', '=', perId).groupBy('status').execute();
+  let finished = 0, unfinished = 0;
+  for (const r of rows) {
+    if (FINISHED_STATUSES.includes(r.status)) finished += Number(r.n);
+    else unfinished += Number(r.n);
+  }
+  return { finished, unfinished };
+}
+
+/** A manager's rating of a finished order. */
+export async function rateOrder(db: Db, id: number, r: { score: number; score_text: string; score_addr: string; at: number }): Promise<boolean> {
+  const res = await db.updateTable('work_orders').set({ status: 3, score: r.score, score_text: r.score_text, score_addr: r.score_addr, score_time: r.at, updated_at: r.at })
+    .where('order_handle_id', '=', id).where('status', '=', 2).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}

@@ -1,0 +1,77 @@
+import type { Selectable } from 'kysely';
+import type { Report } from '@norlin/contract';
+import type { Db } from '../db/connection';
+import type { ReportTable } from '../db/schema';
+import { localDateTime } from '../domain/time';
+
+export type ReportRow = Selectable<ReportTable>;
+
+export interface NewReport {
+  pj_id: number;
+  add_per_id: number;
+  content: string;
+  addr?: string;
+  robot_way?: string;
+  latitude?: string;
+  longitude?: string;
+  gongka_area_1ji?: string;
+  gongka_area_2ji?: string;
+  gongka_area_3ji?: string;
+  gongka_area_4ji?: string;
+  /** assigned at once when given: person, start and minutes. */
+  assign?: { per_id: number; start_at: number; minutes: number };
+}
+
+export async function createReport(db: Db, r: NewReport, at: number): Promise<number> {
+  const a = r.assign;
+  const row = await db.insertInto('reports').values({
+    pj_id: r.pj_id, add_per_id: r.add_per_id, content: r.content, voice: '', addr: r.addr ?? '', latitude: r.latitude ?? '',
+    longitude: r.longitude ?? '', robot_way: r.robot_way ?? '人工清洁', gongka_area_1ji: r.gongka_area_1ji ?? '',
+    gongka_area_2ji: r.gongka_area_2ji ?? '', gongka_area_3ji: r.gongka_area_3ji ?? '', gongka_area_4ji: r.gongka_area_4ji ?? '',
+    start_at: a?.start_at ?? null, duration: a ? a.minutes * 60 : 0, per_id: a?.per_id ?? null, status: a ? 2 : 1, add_time: at,
+    std_finish_time: a ? a.start_at + a.minutes * 60 : null, accept_time: null, accept_addr: '', finish_time: null, finish_addr: '',
+    score: null, score_text: '', score_time: null, score_addr: '', updated_at: at,
+  }).returning('report_id').executeTakeFirstOrThrow();
+  return row.report_id;
+}
+
+export function findReport(db: Db, id: number): Promise<ReportRow | undefined> {
+  return db.selectFrom('reports').selectAll().where('report_id', '=', id).executeTakeFirst();
+}
+
+/** Accepts an assigned report; false when it was not assigned to the person and waiting. */
+export async function acceptReport(db: Db, id: number, perId: number, at: number, addr: string): Promise<boolean> {
+  const r = await db.updateTable('reports').set({ status: 3, accept_time: at, accept_addr: addr, updated_at: at })
+    .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', 2).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function finishReport(db: Db, id: number, perId: number, at: number, addr: string, images: string[]): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx.updateTable('reports').set({ status: 4, finish_time: at, finish_addr: addr, updated_at: at })
+      .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', 3).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    for (const name of images) await addReportImage(tx, id, 'work', name, at);
+    return true;
+  });
+}
+
+export async function addReportImage(db: Db, id: number, kind: 'form' | 'work', name: string, at: number): Promise<void> {
+  await db.insertInto('report_images').values({ report_id: id, kind, name, added_at: at })
+    .onConflict((oc) => oc.columns(['report_id', 'kind', 'name']).doNothing()).execute();
+}
+
+export async function toReport(db: Db, r: ReportRow, tz: string): Promise<Report> {
+  const [imgs, person] = await Promise.all([
+    db.selectFrom('report_images').select(['kind', 'name']).where('report_id', '=', r.report_id).orderBy('id').execute(),
+    r.per_id ? db.selectFrom('persons').select('per_name').where('per_id', '=', r.per_id).executeTakeFirst() : undefined,
+  ]);
+  return {
+    report_id: r.report_id, pj_id: r.pj_id, content: r.content, voice: r.voice,
+    imgs: imgs.filter((i) => i.kind === 'form').map((i) => i.name), handle_imgs: imgs.filter((i) => i.kind === 'work').map((i) => i.name),
+    addr: r.addr, latitude: r.latitude, longitude: r.longitude, robot_way: r.robot_way, start_time: r.start_at,
+    start_time_text: r.start_at ? localDateTime(r.start_at, tz) : '', duration: r.duration, per_id: r.per_id, per_name: person?.per_name ?? '',
+    add_per_id: r.add_per_id, status: r.status, add_time: r.add_time, std_finish_time: r.std_finish_time, accept_time: r.accept_time,
+    finish_time: r.finish_time, finish_addr: r.finish_addr, score: r.score, score_text: r.score_text, score_time: r.score_time,
+  };
+}

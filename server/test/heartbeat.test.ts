@@ -1,0 +1,96 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetClock } from '../src/clock';
+import { createReport } from '../src/repos/reports';
+import { createTips } from '../src/repos/tips';
+import { makePerson, makeSite, signIn } from './fixtures';
+import { startService, type TestService } from './support';
+import { at, card } from './work-fixtures';
+
+let svc: TestService;
+let pj: number;
+
+beforeAll(async () => {
+  svc = await startService();
+  [pj] = await makeSite(svc, '国贸三期');
+});
+afterEach(() => resetClock());
+afterAll(async () => {
+  await svc.stop();
+});
+
+const beat = (token: string) => svc.call('GET', 'order/heart_beat', {}, token);
+
+describe('order/heart_beat', () => {
+  it('leads a cleaner: tips alone first, then the order in hand, then a started report, then the card ending first', async () => {
+    at(8, 0);
+    const me = await makePerson(svc, { account: 'hb1', per_name: '周芳', per_pj_id: pj });
+    const token = await signIn(svc, 'hb1');
+    const late = await card(svc, { pj_id: pj, per_id: me, gongka_start_at: 7 * 3600, gongka_end_at: 11 * 3600, task: '擦玻璃', gongka_area_4ji: '二楼' });
+    const early = await card(svc, { pj_id: pj, per_id: me, gongka_start_at: 7 * 3600, gongka_end_at: 10 * 3600, task: '拖地' });
+    await card(svc, { pj_id: pj, per_id: me, gongka_start_at: 9 * 3600, gongka_end_at: 10 * 3600 }); // not open yet
+
+    at(8, 30);
+    let r = await beat(token);
+    expect(r.body).toEqual({ code: 1, msg: '您有新的工单：A区A座一单元一楼大堂，拖地', gk: { sub_id: early } });
+
+    // A report assigned with its start still ahead does not come yet; once started it goes before cards.
+    const report = await createReport(svc.deps.db, { pj_id: pj, add_per_id: me, content: '电梯口有污渍', addr: 'A座电梯厅', assign: { per_id: me, start_at: at(8, 45), minutes: 30 } }, at(8, 30));
+    expect((await beat(token)).body.gk).toEqual({ sub_id: early });
+    at(8, 46);
+    expect((await beat(token)).body).toEqual({ code: 1, msg: '您有新的报事任务：A座电梯厅，电梯口有污渍', report: { report_id: report } });
+
+    // An accepted order comes before the report.
+    const acc = await svc.call('POST', 'order/getorder', { sub_id: late, status: 1 }, token);
+    expect(acc.body.code).toBe(1);
+    r = await beat(token);
+    expect(r.body).toMatchObject({ code: 1, gk: { sub_id: late, order_handle_id: acc.body.order_handle_id } });
+    expect(r.body.msg).toBe('请继续执行工单：A区A座一单元二楼，擦玻璃');
+
+    // A tips notice comes first and alone, until it is closed.
+    const tips = await createTips(svc.deps.db, { per_id: me, content: '请尽快完成二楼工单' }, at(8, 47));
+    r = await beat(token);
+    expect(r.body).toEqual({ code: 1, msg: '请尽快完成二楼工单', tips_log: { tips_log_id: tips, content: '请尽快完成二楼工单' } });
+    expect((await svc.call('POST', 'order/push_close', { tips_log_id: tips }, token)).body.code).toBe(1);
+    expect((await beat(token)).body.gk).toMatchObject({ sub_id: late });
+  });
+
+  it('counts the day in the operator zone: a card due at 23:30 is not due at 00:30 the next day', async () => {
+    const me = await makePerson(svc, { account: 'hb2', per_pj_id: pj });
+    const token = await signIn(svc, 'hb2');
+    // Weekly on the Tuesday: 00:30 on Wednesday in Shanghai is still Tuesday in UTC.
+    const sub = await card(svc, { pj_id: pj, per_id: me, zhouqi: '每周', gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60 });
+    at(23, 30);
+    expect((await beat(token)).body.gk).toEqual({ sub_id: sub });
+    at(0, 30, 0, 1);
+    expect((await beat(token)).body).toEqual({ code: 1, msg: '' });
+    at(0, 30, 0, 7);
+    expect((await beat(token)).body.gk).toEqual({ sub_id: sub });
+  });
+
+  it('offers a card with the order already held on it, and stops offering it once finished', async () => {
+    const me = await makePerson(svc, { account: 'hb3', per_pj_id: pj });
+    const token = await signIn(svc, 'hb3');
+    at(8, 0);
+    const sub = await card(svc, { pj_id: pj, per_id: me, is_clockin: 1 });
+    // A dispatched order: held, not accepted.
+    await svc.deps.db.insertInto('work_orders').values({
+      sub_id: sub, pj_id: pj, per_id: me, work_date: '2026-03-10', status: 1, add_time: 1, updated_at: 1,
+      gerordder_time: 0, addr: '', finish_addr: '', score_text: '', score_addr: '', close_reason: '', duration: 0, is_clockin: 1, is_robot: 0,
+    }).execute();
+    const r = await beat(token);
+    const id = (r.body.gk as { order_handle_id: number }).order_handle_id;
+    expect(r.body.gk).toEqual({ sub_id: sub, order_handle_id: id });
+    await svc.call('POST', 'order/getorder', { sub_id: sub, order_handle_id: id }, token);
+    await svc.deps.db.updateTable('work_orders').set({ status: 2, finish_time: 2 }).where('order_handle_id', '=', id).execute();
+    expect((await beat(token)).body).toEqual({ code: 1, msg: '' });
+  });
+
+  it('sends a lapsed or unknown sign-in to the sign-in page with code 2, and gives others nothing', async () => {
+    for (const token of ['', 'nonsense-token']) {
+      const r = await svc.call('GET', 'order/heart_beat', {}, token);
+      expect(r.body).toMatchObject({ code: 2, redirect_url: '/pages/index/login' });
+    }
+    await makePerson(svc, { account: 'boss', per_type: '主管', per_pj_id: pj });
+    expect((await beat(await signIn(svc, 'boss'))).body).toEqual({ code: 1, msg: '' });
+  });
+});
