@@ -77,7 +77,9 @@ function main() {
   }
   const tsx = path.join(root, 'node_modules/.bin/tsx');
   const child = spawn(tsx, [path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  // Ctrl+C reaches the service itself through the terminal; pass a signal on only when it came to us alone
+  process.on('SIGINT', () => setTimeout(() => child.exitCode === null && child.kill('SIGINT'), 1000).unref());
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { advanceClock, resetClock, setClock } from '../src/clock';
+import { updateConfigs } from '../src/repos/configs';
 import { recordFailure } from '../src/repos/throttle';
 import { expectRefusal, makePerson, makeSite, PASSWORD, signIn } from './fixtures';
 import { startService, type TestService } from './support';
@@ -33,6 +34,17 @@ describe('index/configs', () => {
       ios_app_url: '', is_debug: 0, arrived_play_time: 20, is_arrived_play: 1,
       oss_img_url: 'http://localhost:80/oss', webview_origins: [],
     });
+  });
+
+  it('answers what the operator has changed in the stored record', async () => {
+    const other = await startService();
+    try {
+      await updateConfigs(other.deps.db, { tel: '010-66668888', is_review: 1 });
+      const r = await other.call('GET', 'index/configs');
+      expect(r.body.configs).toMatchObject({ tel: '010-66668888', is_review: 1, finish_order_rate: 0.5 });
+    } finally {
+      await other.stop();
+    }
   });
 
   it('builds addresses from NORLIN_PUBLIC_URL and lists the web view origins', async () => {

@@ -25,15 +25,34 @@ function local(at: number, tz: string): Local {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The zone's offset from UTC at an instant, in seconds. */
+const offsets = new Map<string, number>();
+const BUCKET = 900;
+
+/**
+ * The zone's offset from UTC at an instant, in seconds. Zones change offset only on quarter
+ * hours, so one lookup serves a whole quarter; the heart beat asks for it many times a second.
+ */
 function offsetAt(at: number, tz: string): number {
-  const l = local(at, tz);
-  return Date.UTC(l.y, l.m - 1, l.d, l.h, l.mi, l.s) / 1000 - at;
+  const key = `${tz}|${Math.floor(at / BUCKET)}`;
+  let off = offsets.get(key);
+  if (off === undefined) {
+    const start = Math.floor(at / BUCKET) * BUCKET;
+    const l = local(start, tz);
+    off = Date.UTC(l.y, l.m - 1, l.d, l.h, l.mi, l.s) / 1000 - start;
+    if (offsets.size > 50000) offsets.clear();
+    offsets.set(key, off);
+  }
+  return off;
+}
+
+/** The local wall clock of an instant, through the cached offset. */
+function wall(at: number, tz: string): Date {
+  return new Date((at + offsetAt(at, tz)) * 1000);
 }
 
 export function localDay(at: number, tz: string): string {
-  const l = local(at, tz);
-  return `${l.y}-${pad(l.m)}-${pad(l.d)}`;
+  const w = wall(at, tz);
+  return `${w.getUTCFullYear()}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())}`;
 }
 
 export function isDay(text: string): boolean {
@@ -55,8 +74,8 @@ export function localMidnight(day: string, tz: string): number {
 
 /** Seconds since local midnight. */
 export function secondOfDay(at: number, tz: string): number {
-  const l = local(at, tz);
-  return l.h * 3600 + l.mi * 60 + l.s;
+  const w = wall(at, tz);
+  return w.getUTCHours() * 3600 + w.getUTCMinutes() * 60 + w.getUTCSeconds();
 }
 
 /** Days as calendar arithmetic, independent of any zone. */
@@ -86,6 +105,6 @@ export function parseClock(text: string): number | null {
 
 /** "YYYY-MM-DD HH:MM:SS" of an instant, local. */
 export function localDateTime(at: number, tz: string): string {
-  const l = local(at, tz);
-  return `${l.y}-${pad(l.m)}-${pad(l.d)} ${pad(l.h)}:${pad(l.mi)}:${pad(l.s)}`;
+  const w = wall(at, tz);
+  return `${localDay(at, tz)} ${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`;
 }

@@ -1,61 +1,72 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import { firstToEnd, isDue, placeText, windowOn } from '../domain/cards';
 import { localDay } from '../domain/time';
-import type { CardRow } from './cards';
-import type { OrderRow } from './orders';
-import { openTips } from './tips';
+
+/** What the heart beat needs of a card, with the day's order on it when there is one. */
+export interface DutyCard {
+  sub_id: number; per_id: number; zhouqi: string; first_date: string; cycle_days: number;
+  gongka_start_at: number; gongka_end_at: number; task: string;
+  gongka_area_1ji: string; gongka_area_2ji: string; gongka_area_3ji: string; gongka_area_4ji: string;
+  order_handle_id: number | null; o_per_id: number | null; o_status: number | null; o_gerordder_time: number | null;
+}
 
 export type Duty =
   | { kind: 'tips'; tips_log_id: number; content: string }
-  | { kind: 'order'; card: CardRow; order: OrderRow }
+  | { kind: 'order'; card: DutyCard; order_handle_id: number }
   | { kind: 'report'; report_id: number; addr: string; content: string }
-  | { kind: 'card'; card: CardRow; order: OrderRow | undefined };
+  | { kind: 'card'; card: DutyCard; order_handle_id: number | null };
+
+interface Waiting { kind: string; id: number; addr: string; content: string; status: number; start_at: number | null }
+
+const CARD_COLUMNS = sql.raw(`c.sub_id, c.per_id, c.zhouqi, c.first_date, c.cycle_days, c.gongka_start_at, c.gongka_end_at, c.task,
+  c.gongka_area_1ji, c.gongka_area_2ji, c.gongka_area_3ji, c.gongka_area_4ji,
+  o.order_handle_id, o.per_id AS o_per_id, o.status AS o_status, o.gerordder_time AS o_gerordder_time`);
 
 /**
  * The cleaner's next duty, in this order: an open tips notice; today's order in progress;
  * an assigned report whose start has come (or one accepted and not finished); the due card whose
  * window contains now and ends first, unless its order of today is finished or someone else's.
+ * Two statements, since every phone asks this every few seconds.
  */
 export async function nextDuty(db: Db, perId: number, at: number, tz: string): Promise<Duty | null> {
-  const tips = await openTips(db, perId);
-  if (tips) return { kind: 'tips', ...tips };
+  const waiting = await sql<Waiting>`
+    SELECT * FROM (SELECT 'tips' AS kind, tips_log_id AS id, '' AS addr, content, 0 AS status, add_time AS start_at
+      FROM tips_logs WHERE per_id = ${perId} AND closed_at IS NULL ORDER BY tips_log_id LIMIT 1) t
+    UNION ALL
+    SELECT * FROM (SELECT 'report' AS kind, report_id AS id, addr, content, status, start_at
+      FROM reports WHERE per_id = ${perId} AND (status = 3 OR (status = 2 AND start_at <= ${at}))
+      ORDER BY status DESC, start_at, report_id LIMIT 1) r`.execute(db);
+  const tips = waiting.rows.find((w) => w.kind === 'tips');
+  if (tips) return { kind: 'tips', tips_log_id: Number(tips.id), content: tips.content };
 
   const today = localDay(at, tz);
-  // Today's orders the person holds, and today's orders on the person's cards whoever holds them.
-  const orders = await db.selectFrom('work_orders').selectAll().where('work_date', '=', today)
-    .where((eb) => eb.or([
-      eb('per_id', '=', perId),
-      eb('sub_id', 'in', eb.selectFrom('work_cards').select('sub_id').where('per_id', '=', perId)),
-    ])).execute();
+  // The person's own cards with today's order on each, and today's orders dispatched to them on others' cards.
+  const { rows: cards } = await sql<DutyCard>`
+    SELECT ${CARD_COLUMNS} FROM work_cards c
+      LEFT JOIN work_orders o ON o.sub_id = c.sub_id AND o.work_date = ${today}
+      WHERE c.per_id = ${perId} AND c.deleted_at IS NULL
+    UNION ALL
+    SELECT ${CARD_COLUMNS} FROM work_orders o
+      JOIN work_cards c ON c.sub_id = o.sub_id
+      WHERE o.per_id = ${perId} AND o.work_date = ${today} AND c.per_id <> ${perId} AND c.deleted_at IS NULL`.execute(db);
 
-  const inHand = orders.filter((o) => o.per_id === perId && o.status === 1 && o.gerordder_time > 0).sort((a, b) => a.gerordder_time - b.gerordder_time)[0];
-  const cards = await db.selectFrom('work_cards').selectAll().where('deleted_at', 'is', null)
-    .where((eb) => eb.or([eb('per_id', '=', perId), eb('sub_id', 'in', orders.length ? orders.map((o) => o.sub_id) : [-1])]))
-    .execute();
-  const cardById = new Map(cards.map((c) => [c.sub_id, c]));
-  if (inHand) {
-    const card = cardById.get(inHand.sub_id);
-    if (card) return { kind: 'order', card, order: inHand };
-  }
+  const inHand = cards.filter((c) => c.o_per_id === perId && c.o_status === 1 && Number(c.o_gerordder_time) > 0)
+    .sort((a, b) => Number(a.o_gerordder_time) - Number(b.o_gerordder_time))[0];
+  if (inHand) return { kind: 'order', card: inHand, order_handle_id: Number(inHand.order_handle_id) };
 
-  const report = await db.selectFrom('reports').select(['report_id', 'addr', 'content', 'status', 'start_at'])
-    .where('per_id', '=', perId)
-    .where((eb) => eb.or([eb('status', '=', 3), eb.and([eb('status', '=', 2), eb('start_at', '<=', at)])]))
-    .orderBy('status', 'desc').orderBy('start_at').orderBy('report_id').limit(1).executeTakeFirst();
-  if (report) return { kind: 'report', report_id: report.report_id, addr: report.addr, content: report.content };
+  const report = waiting.rows.find((w) => w.kind === 'report');
+  if (report) return { kind: 'report', report_id: Number(report.id), addr: report.addr, content: report.content };
 
-  const orderOf = new Map(orders.map((o) => [o.sub_id, o]));
-  const open: CardRow[] = [];
-  for (const c of cards) {
-    const o = orderOf.get(c.sub_id);
-    if (o) {
-      if (o.per_id !== perId || o.status !== 1) continue;
-    } else if (c.per_id !== perId || !isDue(c, today)) continue;
+  const open = cards.filter((c) => {
+    if (c.order_handle_id !== null) {
+      if (c.o_per_id !== perId || c.o_status !== 1) return false;
+    } else if (c.per_id !== perId || !isDue(c, today)) return false;
     const w = windowOn(c, today, tz);
-    if (at >= w.start && at <= w.end) open.push(c);
-  }
+    return at >= w.start && at <= w.end;
+  });
   const card = firstToEnd(open);
-  return card ? { kind: 'card', card, order: orderOf.get(card.sub_id) } : null;
+  return card ? { kind: 'card', card, order_handle_id: card.order_handle_id === null ? null : Number(card.order_handle_id) } : null;
 }
 
 /** The spoken line of a duty: it names the place and the task. */

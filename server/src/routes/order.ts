@@ -80,11 +80,11 @@ export default function orderRoutes(app: FastifyInstance, deps: Deps): void {
       const msg = dutyMessage(duty);
       switch (duty.kind) {
         case 'tips': return { code: 1, msg, tips_log: { tips_log_id: duty.tips_log_id, content: duty.content } };
-        case 'order': return { code: 1, msg, gk: { sub_id: duty.card.sub_id, order_handle_id: duty.order.order_handle_id } };
+        case 'order': return { code: 1, msg, gk: { sub_id: duty.card.sub_id, order_handle_id: duty.order_handle_id } };
         case 'report': return { code: 1, msg, report: { report_id: duty.report_id } };
         case 'card': return {
           code: 1, msg,
-          gk: duty.order ? { sub_id: duty.card.sub_id, order_handle_id: duty.order.order_handle_id } : { sub_id: duty.card.sub_id },
+          gk: duty.order_handle_id !== null ? { sub_id: duty.card.sub_id, order_handle_id: duty.order_handle_id } : { sub_id: duty.card.sub_id },
         };
       }
     },

@@ -40,7 +40,7 @@ function todayMidnight(): number {
   return Math.floor(d.getTime() / 1000);
 }
 
-const given = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+const given = (v: string | undefined): string | null => (v === undefined || v === '' ? null : v);
 
 /** Work-order execution, in card mode (`sub_id`) and report mode (`report_id`). */
 export default definePage((ctx: PageContext) => {

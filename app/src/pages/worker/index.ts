@@ -137,7 +137,6 @@ export default definePage((ctx: PageContext) => {
     },
     onShow() {
       shown = true;
-      showing += 1;
       startPolling();
       clearTimeout(projectTimer);
       projectTimer = setTimeout(() => {
@@ -147,6 +146,7 @@ export default definePage((ctx: PageContext) => {
     },
     onHide() {
       shown = false;
+      showing += 1;
       stopPolling();
     },
     onUnload() {

@@ -1,0 +1,75 @@
+/**
+ * Heart-beat load: many cleaners, each with its own token, polling order/heart_beat over
+ * keep-alive connections, against the embedded SQLite service and a bare node:http server
+ * started in their own processes. Run: npx tsx bench/heartbeat.ts [cleaners] [seconds] [--stmt-cache]
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const stmtCache = process.argv.includes('--stmt-cache');
+const cleaners = Number(args[0] ?? 2000);
+const seconds = Number(args[1] ?? 20);
+const tsx = path.join(here, '..', 'node_modules', '.bin', 'tsx');
+
+function start(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const env = { ...process.env, BENCH_STMT_CACHE: stmtCache ? '1' : '0' };
+    const child = spawn(tsx, [path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /READY (\d+)/.exec(out);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+    child.on('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
+  });
+}
+
+/** Each request carries the next cleaner's token, so every beat is a different person's. */
+function rotating(tokens: string[]) {
+  let next = 0;
+  return [{
+    setupRequest: (req: { headers?: Record<string, string> }) => ({
+      ...req, headers: { ...req.headers, token: tokens[next++ % tokens.length], platform: 'app', version: '1.0.9' },
+    }),
+  }];
+}
+
+async function run(url: string, tokens: string[], opts: { connections: number; overallRate?: number }) {
+  const r = await autocannon({ url, duration: seconds, requests: rotating(tokens), ...opts });
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  return r;
+}
+
+const tokensFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-bench-')), 'tokens.json');
+console.log(`seeding ${cleaners} cleaners...`);
+const svc = await start('serve.ts', [String(cleaners), tokensFile]);
+const bare = await start('bare.ts', []);
+const tokens = JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[];
+const beatUrl = `http://127.0.0.1:${svc.port}/index/order/heart_beat`;
+
+try {
+  const probe = await fetch(beatUrl, { headers: { token: tokens[0] } });
+  console.log('one beat:', await probe.text());
+  // Every cleaner on its own keep-alive connection, one beat each 4 s.
+  const paced = await run(beatUrl, tokens, { connections: cleaners, overallRate: cleaners / 4 });
+  const saturated = await run(beatUrl, tokens, { connections: 100 });
+  const bareSat = await run(`http://127.0.0.1:${bare.port}/`, tokens, { connections: 100 });
+  const ratio = saturated.requests.average / bareSat.requests.average;
+  console.log(JSON.stringify({
+    cleaners, seconds, statement_cache: stmtCache,
+    paced: { target_per_s: cleaners / 4, achieved_per_s: paced.requests.average, p50_ms: paced.latency.p50, p99_ms: paced.latency.p99, max_ms: paced.latency.max },
+    saturation: { heart_beats_per_s: saturated.requests.average, p99_ms: saturated.latency.p99 },
+    bare_http: { replies_per_s: bareSat.requests.average, p99_ms: bareSat.latency.p99 },
+    ratio: Number(ratio.toFixed(3)),
+  }, null, 2));
+} finally {
+  svc.child.kill('SIGTERM');
+  bare.child.kill('SIGTERM');
+}
