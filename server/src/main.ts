@@ -14,7 +14,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const { app, deps, close } = await buildApp(settings);
+  const built = await buildApp(settings);
+  const { app, deps } = built;
   const seeded = settings.demo ? await seedDemo(deps.db, now(), settings.demoPassword) : null;
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     if (seeded?.generatedPassword) {
       lines.push(`演示密码：${seeded.generatedPassword}    （只显示这一次，请记下；也可用 NORLIN_DEMO_PASSWORD 指定）`);
     } else if (settings.demoPassword) {
-      lines.push('演示密码：NORLIN_DEMO_PASSWORD 的值');
+      lines.push('演示密码：NORLIN_DEMO_PASSWORD 的值（首次建立演示数据时所用的值）');
     } else {
       lines.push('演示密码：首次启动时已显示');
     }
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   console.log(lines.join('\n') + '\n');
 
   const stop = (): void => {
-    close().then(() => process.exit(0), () => process.exit(1));
+    built.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
