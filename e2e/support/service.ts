@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app';
+import type { Db } from '../../server/src/db/connection';
 import { now } from '../../server/src/clock';
 import { createPerson } from '../../server/src/repos/people';
 import { createArea, createProject, createSubArea } from '../../server/src/repos/projects';
@@ -23,6 +24,9 @@ export interface Person {
 
 export interface RunningService {
   url: string;
+  /** the service's own database handle and project, for data a test makes through the service's code */
+  db: Db;
+  pjId: number;
   people: { cleaner: Person; manager: Person };
   stop(): Promise<void>;
 }
@@ -58,6 +62,8 @@ export async function startService(): Promise<RunningService> {
   const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: address,
+    db,
+    pjId: pj,
     people,
     stop: async () => {
       await built.close();

@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     } else if (settings.demoPassword) {
       lines.push('演示密码：NORLIN_DEMO_PASSWORD 的值（首次建立演示数据时所用的值）');
     } else {
-      lines.push('演示密码：首次启动时已显示');
+      lines.push('演示密码：首次建立演示数据时显示的密码（或当时 NORLIN_DEMO_PASSWORD 的值）');
     }
   }
   console.log(lines.join('\n') + '\n');

@@ -5,6 +5,12 @@ import { createClockin } from './clockin';
 
 type MySchedule = typeof families.people.myschedule;
 
+const pad = (n: number) => String(n).padStart(2, '0');
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
 export interface DayMark {
   date: string;
   info: string;
@@ -38,7 +44,8 @@ export default definePage((ctx: PageContext) => {
       state.lists = res.lists;
       // Marks follow each reply, so a cancelled day loses its mark.
       state.marks = res.lists.map((e) => ({ date: e.work_date, info: '已排班' }));
-      if (state.selected_date) select(state.selected_date);
+      // The calendar opens on today, so today's shift shows until another day is tapped.
+      select(state.selected_date || today());
     });
   }
 

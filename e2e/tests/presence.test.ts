@@ -1,0 +1,89 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBeacon } from '../../server/src/repos/beacons';
+import { launch, phone, reachPage } from '../support/browser';
+import { startService, type RunningService } from '../support/service';
+
+const UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
+
+let service: RunningService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let beaconId: number;
+
+/**
+ * A phone whose browser can scan: navigator.bluetooth with LE scanning that keeps hearing one iBeacon
+ * (UUID, major 10001, minor 1) every half second once a scan is running. The phone has agreed to its
+ * permission prompts before (consent counter 2), so the engine starts at sign-in.
+ */
+function fakeScanningPhone(uuid: string): void {
+  const hex = uuid.replace(/-/g, '');
+  const bytes = [0x02, 0x15];
+  for (let i = 0; i < 32; i += 2) bytes.push(parseInt(hex.slice(i, i + 2), 16));
+  bytes.push(0x27, 0x11, 0x00, 0x01, 0xc5);
+  const bt = new EventTarget();
+  let timer: number | undefined;
+  Object.assign(bt, {
+    getAvailability: () => Promise.resolve(true),
+    requestLEScan: () => {
+      timer ??= window.setInterval(() => {
+        const ev = new Event('advertisementreceived');
+        Object.assign(ev, {
+          device: { id: 'browser-opaque-id', name: '' },
+          rssi: -62,
+          manufacturerData: new Map([[0x004c, new DataView(new Uint8Array(bytes).buffer)]]),
+          serviceData: new Map(),
+        });
+        bt.dispatchEvent(ev);
+      }, 500);
+      return Promise.resolve({ stop: () => { window.clearInterval(timer); timer = undefined; } });
+    },
+  });
+  Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
+  if (!localStorage.getItem('norlin:permission_model_total')) localStorage.setItem('norlin:permission_model_total', '2');
+}
+
+beforeAll(async () => {
+  service = await startService();
+  beaconId = await createBeacon(service.db, {
+    pj_id: service.pjId, serial_no: `${UUID}-10001-1`, name: '一楼大堂',
+    gongka_area_1ji: 'A区', gongka_area_2ji: 'A座', gongka_area_3ji: '一单元', gongka_area_4ji: '一楼大堂',
+  }, Math.floor(Date.now() / 1000));
+  browser = await launch();
+  ({ context, page } = await phone(browser, service.url));
+  await context.addInitScript(fakeScanningPhone, UUID);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('presence at a beacon', () => {
+  it('records the sighting at the service and plays the spoken arrival', async () => {
+    const { cleaner } = service.people;
+    const spoken = page.waitForRequest((r) => new URL(r.url()).pathname === '/index/baidu/text_to_voice', { timeout: 30_000 });
+    const sound = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/speech/'), { timeout: 30_000 });
+    const clockin = page.waitForResponse((r) => new URL(r.url()).pathname === '/index/people/device_clockin', { timeout: 30_000 });
+
+    await page.goto('/');
+    await reachPage(page, 'pages/index/login');
+    await page.getByText('我已阅读并同意Norlin智慧保洁', { exact: true }).click();
+    await page.getByPlaceholder('请输入帐号').fill(cleaner.account);
+    await page.getByPlaceholder('请输入密码').fill(cleaner.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await reachPage(page, 'pages/worker/index');
+
+    expect((await spoken).postDataJSON()).toEqual({ text: '您已到达：A区A座一单元一楼大堂' });
+    const audio = await sound;
+    expect(audio.status()).toBe(200);
+    expect(audio.headers()['content-type']).toMatch(/^audio\//);
+    expect(((await (await clockin).json()) as { code: number }).code).toBe(1);
+
+    const row = await service.db.selectFrom('device_clockins').selectAll().where('device_id', '=', beaconId).executeTakeFirstOrThrow();
+    expect(row.per_id).toBe(cleaner.per_id);
+    const b = await service.db.selectFrom('beacons').select('last_online_time').where('device_id', '=', beaconId).executeTakeFirstOrThrow();
+    expect(b.last_online_time).toBeGreaterThan(0);
+  });
+});
