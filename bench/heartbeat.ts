@@ -47,6 +47,15 @@ async function run(url: string, tokens: string[], opts: { connections: number; o
   return r;
 }
 
+function pace(url: string, file: string): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [path.join(here, 'pacer.ts'), url, file, String(seconds), '4000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Record<string, number>) : reject(new Error(`pacer ended with ${code}`))));
+  });
+}
+
 const tokensFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-bench-')), 'tokens.json');
 console.log(`seeding ${cleaners} cleaners...`);
 const svc = await start('serve.ts', [String(cleaners), tokensFile]);
@@ -57,14 +66,14 @@ const beatUrl = `http://127.0.0.1:${svc.port}/index/order/heart_beat`;
 try {
   const probe = await fetch(beatUrl, { headers: { token: tokens[0] } });
   console.log('one beat:', await probe.text());
-  // Every cleaner on its own keep-alive connection, one beat each 4 s.
-  const paced = await run(beatUrl, tokens, { connections: cleaners, overallRate: cleaners / 4 });
+  // Every cleaner on its own keep-alive connection, one beat each 4 s, from another process.
+  const paced = await pace(beatUrl, tokensFile);
   const saturated = await run(beatUrl, tokens, { connections: 100 });
   const bareSat = await run(`http://127.0.0.1:${bare.port}/`, tokens, { connections: 100 });
   const ratio = saturated.requests.average / bareSat.requests.average;
   console.log(JSON.stringify({
     cleaners, seconds, statement_cache: stmtCache,
-    paced: { target_per_s: cleaners / 4, achieved_per_s: paced.requests.average, p50_ms: paced.latency.p50, p99_ms: paced.latency.p99, max_ms: paced.latency.max },
+    paced: { target_per_s: cleaners / 4, ...paced },
     saturation: { heart_beats_per_s: saturated.requests.average, p99_ms: saturated.latency.p99 },
     bare_http: { replies_per_s: bareSat.requests.average, p99_ms: bareSat.latency.p99 },
     ratio: Number(ratio.toFixed(3)),

@@ -22,6 +22,19 @@ export function cardTimingProblem(c: CardTiming): string | null {
   return null;
 }
 
+const dayIndexes = new Map<string, number | null>();
+
+/** Day number of a YYYY-MM-DD text (null when it is none), remembered: the heart beat asks it for every card. */
+function dayIndex(text: string): number | null {
+  let n = dayIndexes.get(text);
+  if (n === undefined) {
+    n = isDay(text) ? dayNumber(text) : null;
+    if (dayIndexes.size > 20000) dayIndexes.clear();
+    dayIndexes.set(text, n);
+  }
+  return n;
+}
+
 function daysInMonth(y: number, m: number): number {
   return new Date(Date.UTC(y, m, 0)).getUTCDate();
 }
@@ -32,9 +45,8 @@ function daysInMonth(y: number, m: number): number {
  * the month is shorter); 循环: every `cycle_days` days counted from the first day.
  */
 export function isDue(c: CardTiming, day: string): boolean {
-  if (!isDay(day) || !isDay(c.first_date)) return false;
-  const n = dayNumber(day), first = dayNumber(c.first_date);
-  if (n < first) return false;
+  const n = dayIndex(day), first = dayIndex(c.first_date);
+  if (n === null || first === null || n < first) return false;
   switch (c.zhouqi) {
     case '每天': return true;
     case '每周': return (n - first) % 7 === 0;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
-import { firstToEnd, isDue, placeText, windowOn } from '../domain/cards';
-import { localDay } from '../domain/time';
+import { firstToEnd, isDue, placeText } from '../domain/cards';
+import { localDay, localMidnight } from '../domain/time';
 
 /** What the heart beat needs of a card, with the day's order on it when there is one. */
 export interface DutyCard {
@@ -58,12 +58,12 @@ export async function nextDuty(db: Db, perId: number, at: number, tz: string): P
   const report = waiting.rows.find((w) => w.kind === 'report');
   if (report) return { kind: 'report', report_id: Number(report.id), addr: report.addr, content: report.content };
 
+  const midnight = localMidnight(today, tz);
   const open = cards.filter((c) => {
     if (c.order_handle_id !== null) {
       if (c.o_per_id !== perId || c.o_status !== 1) return false;
     } else if (c.per_id !== perId || !isDue(c, today)) return false;
-    const w = windowOn(c, today, tz);
-    return at >= w.start && at <= w.end;
+    return at >= midnight + c.gongka_start_at && at <= midnight + c.gongka_end_at;
   });
   const card = firstToEnd(open);
   return card ? { kind: 'card', card, order_handle_id: card.order_handle_id === null ? null : Number(card.order_handle_id) } : null;

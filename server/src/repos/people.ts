@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Person } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { PersonTable } from '../db/schema';
@@ -50,8 +50,10 @@ export function findByAccount(db: Db, account: string): Promise<PersonRow | unde
   return db.selectFrom('persons').selectAll().where('account', '=', account).executeTakeFirst();
 }
 
-export function findPerson(db: Db, perId: number): Promise<PersonRow | undefined> {
-  return db.selectFrom('persons').selectAll().where('per_id', '=', perId).executeTakeFirst();
+export async function findPerson(db: Db, perId: number): Promise<PersonRow | undefined> {
+  // Plain SQL: the sign-in check of every request reads the person.
+  const { rows: [row] } = await sql<PersonRow>`SELECT * FROM persons WHERE per_id = ${perId}`.execute(db);
+  return row;
 }
 
 /** Work-order counters shown in the worker drawer. */

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 
 const hash = (raw: string) => createHash('sha256').update(raw).digest('hex');
@@ -18,8 +19,8 @@ export interface LiveToken { id: number; per_id: number; last_used_at: number }
 /** The token's record while it is in use; one unused for `lapseSeconds` counts as gone. */
 export async function findLiveToken(db: Db, raw: string, at: number, lapseSeconds: number): Promise<LiveToken | null> {
   if (!raw || raw.length > 128) return null;
-  const row = await db.selectFrom('tokens').select(['id', 'per_id', 'last_used_at'])
-    .where('token_hash', '=', hash(raw)).executeTakeFirst();
+  // Plain SQL: every request of every phone passes here.
+  const { rows: [row] } = await sql<LiveToken>`SELECT id, per_id, last_used_at FROM tokens WHERE token_hash = ${hash(raw)}`.execute(db);
   if (!row || row.last_used_at < at - lapseSeconds) return null;
   return row;
 }

@@ -1,0 +1,241 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, type Built } from '../../server/src/app';
+import { now } from '../../server/src/clock';
+import { createBeacon } from '../../server/src/repos/beacons';
+import { createCard } from '../../server/src/repos/cards';
+import { updateConfigs } from '../../server/src/repos/configs';
+import { createPerson } from '../../server/src/repos/people';
+import { createArea, createProject, createSubArea } from '../../server/src/repos/projects';
+import { createReport } from '../../server/src/repos/reports';
+import { localDay } from '../../server/src/domain/time';
+import { readSettings } from '../../server/src/settings';
+import { launch, phone, reachPage } from '../support/browser';
+import { TZ } from '../support/service';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+const BEACON = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10011-7';
+// where the phone says it is, a few hundred metres from the project
+const HERE = { latitude: 30.2592, longitude: 120.1626 };
+// A smallest valid JPEG: the store looks at the bytes, not the name.
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
+interface Cleaner {
+  account: string;
+  password: string;
+}
+
+let built: Built;
+let url: string;
+let dataDir: string;
+let cleaner1: Cleaner;
+let cleaner2: Cleaner;
+let browser: Browser;
+
+/** The service on a fresh data folder, with one project, its beacon, two cleaners and their duties. */
+async function startDay(): Promise<void> {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app/dist is missing: run npm run build -w app');
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-e2e-day-'));
+  const settings = readSettings({
+    NORLIN_DATA_DIR: dataDir, NORLIN_HOST: '127.0.0.1', NORLIN_PORT: '0', NORLIN_DEMO: '0', NORLIN_TZ: TZ,
+    NORLIN_LOG_LEVEL: 'warn', NORLIN_APP_DIR: appDir,
+  });
+  built = await buildApp(settings);
+  const db = built.deps.db;
+  const at = now();
+  const today = localDay(at, TZ);
+  const area = await createArea(db, '华东区域', at);
+  const sub = await createSubArea(db, area, '杭州片区', at);
+  const pj = await createProject(db, { pj_name: '西湖银泰', area_id: area, sub_area_id: sub, latitude: '30.2570', longitude: '120.1650' }, at);
+  const place = { gongka_area_1ji: 'A区', gongka_area_2ji: 'A座', gongka_area_3ji: '', gongka_area_4ji: '一楼大堂' };
+  await createBeacon(db, { pj_id: pj, serial_no: BEACON, name: 'A座一楼大堂', ...place }, at);
+  const password = crypto.randomBytes(9).toString('base64url');
+  const person = async (account: string, per_name: string) => {
+    const per_id = await createPerson(db, { account, password, per_name, per_tel: '13700000000', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at);
+    return { account, password, per_id };
+  };
+  const c1 = await person('cleaner1', '孙丽');
+  const c2 = await person('cleaner2', '李强');
+  const lead = await createPerson(db, { account: 'supervisor1', password, per_name: '周敏', per_tel: '13700000001', per_type: '主管', role_id: 0, per_pj_id: pj }, at);
+  // An all-day key-area card; a low rate lets it be finished a few seconds after acceptance.
+  await createCard(db, {
+    pj_id: pj, per_id: c1.per_id, zhouqi: '每天', first_date: today, gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60,
+    ...place, gongka_task_obj: '大堂地面', task: '清洁大堂地面', is_focus: 1,
+  }, at);
+  await updateConfigs(db, { finish_order_rate: 0.00005, is_arrived_play: 0 });
+  await createReport(db, {
+    pj_id: pj, add_per_id: lead, content: '车库入口有积水', addr: '地下车库', robot_way: '人工清洁',
+    assign: { per_id: c2.per_id, start_at: at - 600, minutes: 60 },
+  }, at);
+  url = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  cleaner1 = c1;
+  cleaner2 = c2;
+}
+
+/** A phone whose Bluetooth hears what `window.__beacons` names, once a second, once the scan is on. */
+async function phoneWithBluetooth(): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await phone(browser, url);
+  await made.context.setGeolocation(HERE);
+  await made.context.addInitScript(() => {
+    const bt = new EventTarget() as EventTarget & Record<string, unknown>;
+    bt.getAvailability = () => Promise.resolve(true);
+    bt.requestLEScan = () => {
+      const timer = setInterval(() => {
+        for (const id of (window as unknown as { __beacons?: string[] }).__beacons ?? []) {
+          const e = new Event('advertisementreceived') as Event & Record<string, unknown>;
+          e.device = { id, name: '' };
+          e.rssi = -62;
+          bt.dispatchEvent(e);
+        }
+      }, 1000);
+      return Promise.resolve({ stop: () => clearInterval(timer) });
+    };
+    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
+  });
+  return made;
+}
+
+/** Bluetooth comes on: the app starts its scan, and the phone now hears the beacon. */
+async function bluetoothOn(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    (window as unknown as { __beacons: string[] }).__beacons = [id];
+    const bt = (navigator as unknown as { bluetooth: EventTarget }).bluetooth;
+    const e = new Event('availabilitychanged') as Event & { value?: boolean };
+    e.value = true;
+    bt.dispatchEvent(e);
+  }, BEACON);
+}
+
+async function signIn(page: Page, who: Cleaner): Promise<void> {
+  await page.goto('/');
+  await reachPage(page, 'pages/index/login');
+  await page.getByText('我已阅读并同意Norlin智慧保洁', { exact: true }).click();
+  await page.getByPlaceholder('请输入帐号').fill(who.account);
+  await page.getByPlaceholder('请输入密码').fill(who.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Taps `control`, which opens the phone's camera, and takes `JPEG` with it. */
+async function takePhoto(page: Page, control: () => Promise<void>): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control()]);
+  await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: JPEG });
+}
+
+const visible = (page: Page, text: string) => () => page.getByText(text, { exact: true }).filter({ visible: true }).count();
+
+beforeAll(async () => {
+  await startDay();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await built?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("a cleaner's day at a phone-sized screen", () => {
+  it('cleaner1 is led into the key-area card, accepts it at the beacon, takes a photo, finishes it and finds it in 我的工单', async () => {
+    const { context, page } = await phoneWithBluetooth();
+    try {
+      await signIn(page, cleaner1);
+      await reachPage(page, 'pages/worker/getorder');
+      expect(new URL(page.url()).hash).toMatch(/sub_id=\d+/);
+      await expect.poll(visible(page, '大堂地面')).toBe(1);
+
+      // Away from the beacon the card cannot be accepted.
+      await page.getByRole('button', { name: '确认接单' }).click();
+      await expect.poll(visible(page, '请到达A区A座一楼大堂后接单！')).toBe(1);
+
+      await bluetoothOn(page);
+      await expect.poll(visible(page, 'A区A座一楼大堂'), { timeout: 8000 }).toBe(2);
+      // the photo is refused before acceptance
+      await page.getByRole('button', { name: '拍照' }).click();
+      await expect.poll(visible(page, '请先确认接单！')).toBe(1);
+
+      const accepted = page.waitForResponse((r) => r.url().includes('/order/getorder'));
+      await page.getByRole('button', { name: '确认接单' }).click();
+      expect(((await (await accepted).json()) as { code: number }).code).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: '执行完成' }).count()).toBe(1);
+
+      const recorded = page.waitForResponse((r) => r.url().includes('/order/update_imgs'));
+      await takePhoto(page, () => page.getByRole('button', { name: '拍照' }).click());
+      expect(((await (await recorded).json()) as { code: number }).code).toBe(1);
+      await expect.poll(visible(page, '拍摄成功！')).toBe(1);
+      await expect.poll(() => page.locator('.photos__grid img').count()).toBe(1);
+
+      // window 23:59 × 0.00005 is about 4.3 s after acceptance
+      await page.waitForTimeout(5000);
+      const finished = page.waitForResponse((r) => r.url().includes('/order/finish_order'));
+      await page.getByRole('button', { name: '执行完成' }).click();
+      expect(((await (await finished).json()) as { code: number }).code).toBe(1);
+      await reachPage(page, 'pages/worker/index');
+
+      await page.getByRole('button', { name: '菜单' }).click();
+      await page.getByText('我的工单', { exact: true }).filter({ visible: true }).first().click();
+      await reachPage(page, 'pages/worker/myorder');
+      await expect.poll(visible(page, 'A区A座一楼大堂')).toBe(1);
+      await expect.poll(() => page.locator('.order').count()).toBe(1);
+      await page.screenshot({ path: path.join(dataDir, 'myorder.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("cleaner2 accepts and finishes the report assigned to them, then clocks in with a photo at the mocked position", async () => {
+    const { context, page } = await phoneWithBluetooth();
+    try {
+      await signIn(page, cleaner2);
+      await reachPage(page, 'pages/worker/getorder');
+      expect(new URL(page.url()).hash).toMatch(/report_id=\d+/);
+      await expect.poll(visible(page, '车库入口有积水')).toBe(1);
+
+      await page.getByRole('button', { name: '确认接单' }).click();
+      await expect.poll(() => page.getByRole('button', { name: '执行完成' }).count()).toBe(1);
+      const finished = page.waitForResponse((r) => r.url().includes('/report/finish_report'));
+      await page.getByRole('button', { name: '执行完成' }).click();
+      expect(((await (await finished).json()) as { code: number }).code).toBe(1);
+      await reachPage(page, 'pages/worker/index');
+      await expect.poll(visible(page, '暂无工单')).toBe(1);
+
+      // The first three clock-ins explain what they need; each 确定 counts one agreement.
+      for (let i = 0; i < 3; i++) {
+        await page.getByRole('button', { name: /^打卡/ }).click();
+        await expect.poll(visible(page, '打卡功能需要获取您的位置、摄像头拍照、存储权限')).toBe(1);
+        const saved = page.waitForResponse((r) => r.url().includes('/people/clockin'));
+        await takePhoto(page, () => page.getByRole('button', { name: '确定' }).filter({ visible: true }).click());
+        expect(((await (await saved).json()) as { code: number }).code).toBe(1);
+        await expect.poll(visible(page, '打卡功能需要获取您的位置、摄像头拍照、存储权限')).toBe(0);
+      }
+
+      // Shown again with three agreements, the home reads the position and shows the distance.
+      await page.getByRole('button', { name: '菜单' }).click();
+      await page.getByText('我的排班', { exact: true }).filter({ visible: true }).first().click();
+      await reachPage(page, 'pages/worker/myschedule');
+      await page.goBack();
+      await reachPage(page, 'pages/worker/index');
+      await expect.poll(() => page.getByText(/^\d+\.\d\d千米$/).filter({ visible: true }).count(), { timeout: 8000 }).toBe(1);
+
+      const request = page.waitForRequest((r) => r.url().includes('/people/clockin'));
+      const saved = page.waitForResponse((r) => r.url().includes('/people/clockin'));
+      await takePhoto(page, () => page.getByRole('button', { name: /^打卡/ }).click());
+      const body = (await request).postDataJSON() as { latitude: number; longitude: number; img: string };
+      expect(body.latitude).toBeCloseTo(HERE.latitude, 1);
+      expect(body.longitude).toBeCloseTo(HERE.longitude, 1);
+      expect(body.img).toMatch(/^images\/\d{8}\/\w{32}\.jpg$/);
+      const reply = (await (await saved).json()) as { code: number; distance: string; msg: string };
+      expect(reply.code).toBe(1);
+      expect(Number(reply.distance)).toBeLessThan(1);
+      await expect.poll(visible(page, reply.msg)).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
