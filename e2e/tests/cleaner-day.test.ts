@@ -154,7 +154,12 @@ describe("a cleaner's day at a phone-sized screen", () => {
       await page.getByRole('button', { name: '确认接单' }).click();
       await expect.poll(visible(page, '请到达A区A座一楼大堂后接单！')).toBe(1);
 
+      page.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
+      page.on('request', (r) => console.log('REQ', r.url().slice(0, 120)));
       await bluetoothOn(page);
+      await page.waitForTimeout(4000);
+      console.log(await page.evaluate(() => JSON.stringify({ t: localStorage.getItem('norlin:last_device_time'), d: localStorage.getItem('norlin:device_list') })));
+      await page.screenshot({ path: '/tmp/norlin-app4-trial/shots/e2e1.png' });
       await expect.poll(visible(page, 'A区A座一楼大堂'), { timeout: 8000 }).toBe(2);
       // the photo is refused before acceptance
       await page.getByRole('button', { name: '拍照' }).click();

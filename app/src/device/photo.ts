@@ -89,8 +89,19 @@ export function createPhoto({ platform, request }: DeviceDeps, randomStr: (lengt
     ui.toast({ title: `上传失败：${failureText(err instanceof Error ? err.message : err)}`, icon: 'none', duration: 3000 });
   }
 
-  /** Uploads to the store; resolves with the key after a 204, else rejects with the store's answer. */
-  async function send(localPath: string, key: string, form: { url: string; formData: Record<string, string> }): Promise<string> {
+  /**
+   * Signs a key for the file and sends it to the store. Resolves with the key after a 204, with
+   * undefined when the service gave no credentials (already shown), and rejects with the store's answer.
+   */
+  async function upload(localPath: string): Promise<string | undefined> {
+    const key = objectKey(localPath);
+    let form;
+    try {
+      form = await sign(key);
+    } catch (err) {
+      signFailed(err);
+      return undefined;
+    }
     const res = await platform.http.upload({ url: form.url, filePath: localPath, name: 'file', formData: form.formData });
     if (res.statusCode !== 204) throw res;
     return key;
@@ -131,17 +142,10 @@ export function createPhoto({ platform, request }: DeviceDeps, randomStr: (lengt
       }
       if (!path) return errorToast('选择照片失败!');
     }
-    const key = objectKey(path);
-    let form;
     try {
-      form = await sign(key);
-    } catch (err) {
-      return signFailed(err);
-    }
-    try {
-      await send(path, key, form);
+      const key = await upload(path);
       hide();
-      then(key);
+      if (key !== undefined) then(key);
     } catch (err) {
       hide();
       failToast(failureText(err));
@@ -158,14 +162,12 @@ export function createPhoto({ platform, request }: DeviceDeps, randomStr: (lengt
         } catch (err) {
           return reject(errMsgOf(err) ?? '打开相册失败');
         }
-        const key = objectKey(path);
-        let form;
-        try {
-          form = await sign(key);
-        } catch (err) {
-          return signFailed(err);
-        }
-        send(path, key, form).then(resolve, (err: unknown) => reject(errMsgOf(err) ?? '上传失败'));
+        upload(path).then(
+          (key) => {
+            if (key !== undefined) resolve(key);
+          },
+          (err: unknown) => reject(errMsgOf(err) ?? '上传失败'),
+        );
       })();
     });
   }
