@@ -12,11 +12,10 @@ const seconds = Number(secondsArg), period = Number(periodArg);
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length, maxFreeSockets: tokens.length });
 const latencies: number[] = [];
-let errors = 0, sent = 0;
+let errors = 0;
 
 function beat(token: string): void {
   const t0 = performance.now();
-  sent++;
   const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, agent, headers: { token, platform: 'app', version: '1.0.9' } }, (res) => {
     let body = '';
     res.setEncoding('utf8');
@@ -36,7 +35,7 @@ const timers = tokens.map((token, i) => setTimeout(() => {
   timers[i] = setInterval(() => beat(token), period);
 }, (i / tokens.length) * period));
 // The first period only opens the connections; measure after it.
-setTimeout(() => { latencies.length = 0; sent = 0; errors = 0; }, period);
+setTimeout(() => { latencies.length = 0; errors = 0; }, period);
 setTimeout(() => {
   for (const t of timers) clearInterval(t);
   const took = (performance.now() - started) / 1000 - period / 1000;

@@ -42,6 +42,10 @@ for (let i = 0; i < count; i++) {
   }
   tokens.push(await issueToken(db, p.per_id, at, { platform: 'bench', deviceId: `bench-${i}` }));
 }
+// Spread the tokens' last use over the past minute, so their once-a-minute writes come at the
+// steady rate of phones that have been polling for a while (about count / 60 per second).
+const ids = await db.selectFrom('tokens').select('id').orderBy('id').execute();
+for (const [i, t] of ids.entries()) await db.updateTable('tokens').set({ last_used_at: at - Math.floor((i * 60) / ids.length) }).where('id', '=', t.id).execute();
 fs.writeFileSync(tokensFile, JSON.stringify(tokens));
 await built.app.listen({ port: 0, host: '127.0.0.1' });
 const addr = built.app.server.address();

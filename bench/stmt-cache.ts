@@ -4,12 +4,13 @@
  */
 import SQLite from 'better-sqlite3';
 
-const proto = (SQLite as unknown as { prototype: { prepare(this: object, text: string): unknown } }).prototype;
-const prepare = proto.prepare;
+type Prepare = (this: object, text: string) => unknown;
+const proto = (SQLite as unknown as { prototype: { prepare: Prepare } }).prototype;
+const prepare: Prepare = proto.prepare;
 const caches = new WeakMap<object, Map<string, unknown>>();
 proto.prepare = function cachedPrepare(this: object, text: string) {
   let cache = caches.get(this);
-  if (!cache) caches.set(this, (cache = new Map()));
+  if (!cache) caches.set(this, (cache = new Map<string, unknown>()));
   let stmt = cache.get(text);
   if (!stmt) {
     stmt = prepare.call(this, text);

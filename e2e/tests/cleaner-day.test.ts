@@ -103,14 +103,16 @@ async function phoneWithBluetooth(): Promise<{ context: BrowserContext; page: Pa
   return made;
 }
 
-/** Bluetooth comes on: the app starts its scan, and the phone now hears the beacon. */
-async function bluetoothOn(page: Page): Promise<void> {
+/** Bluetooth is switched off and on again, which starts the app's scan; the phone now hears the beacon. */
+async function bluetoothOffAndOn(page: Page): Promise<void> {
   await page.evaluate((id) => {
     (window as unknown as { __beacons: string[] }).__beacons = [id];
     const bt = (navigator as unknown as { bluetooth: EventTarget }).bluetooth;
-    const e = new Event('availabilitychanged') as Event & { value?: boolean };
-    e.value = true;
-    bt.dispatchEvent(e);
+    for (const value of [false, true]) {
+      const e = new Event('availabilitychanged') as Event & { value?: boolean };
+      e.value = value;
+      bt.dispatchEvent(e);
+    }
   }, BEACON);
 }
 
@@ -154,12 +156,7 @@ describe("a cleaner's day at a phone-sized screen", () => {
       await page.getByRole('button', { name: '确认接单' }).click();
       await expect.poll(visible(page, '请到达A区A座一楼大堂后接单！')).toBe(1);
 
-      page.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
-      page.on('request', (r) => console.log('REQ', r.url().slice(0, 120)));
-      await bluetoothOn(page);
-      await page.waitForTimeout(4000);
-      console.log(await page.evaluate(() => JSON.stringify({ t: localStorage.getItem('norlin:last_device_time'), d: localStorage.getItem('norlin:device_list') })));
-      await page.screenshot({ path: '/tmp/norlin-app4-trial/shots/e2e1.png' });
+      await bluetoothOffAndOn(page);
       await expect.poll(visible(page, 'A区A座一楼大堂'), { timeout: 8000 }).toBe(2);
       // the photo is refused before acceptance
       await page.getByRole('button', { name: '拍照' }).click();
@@ -188,7 +185,6 @@ describe("a cleaner's day at a phone-sized screen", () => {
       await reachPage(page, 'pages/worker/myorder');
       await expect.poll(visible(page, 'A区A座一楼大堂')).toBe(1);
       await expect.poll(() => page.locator('.order').count()).toBe(1);
-      await page.screenshot({ path: path.join(dataDir, 'myorder.png') });
     } finally {
       await context.close();
     }

@@ -17,46 +17,51 @@ export type Duty =
   | { kind: 'report'; report_id: number; addr: string; content: string }
   | { kind: 'card'; card: DutyCard; order_handle_id: number | null };
 
-interface Waiting { kind: string; id: number; addr: string; content: string; status: number; start_at: number | null }
+/** One row of the heart beat's statement: a card (with today's order on it), a tips notice or a report. */
+interface DutyRow extends DutyCard { kind: 'card' | 'tips' | 'report'; content: string }
 
-const CARD_COLUMNS = sql.raw(`c.sub_id, c.per_id, c.zhouqi, c.first_date, c.cycle_days, c.gongka_start_at, c.gongka_end_at, c.task,
-  c.gongka_area_1ji, c.gongka_area_2ji, c.gongka_area_3ji, c.gongka_area_4ji,
+const CARD_COLUMNS = sql.raw(`'card' AS kind, c.sub_id, c.per_id, c.zhouqi, c.first_date, c.cycle_days, c.gongka_start_at, c.gongka_end_at,
+  c.task, c.gongka_area_1ji, c.gongka_area_2ji, c.gongka_area_3ji, c.gongka_area_4ji, '' AS content,
   o.order_handle_id, o.per_id AS o_per_id, o.status AS o_status, o.gerordder_time AS o_gerordder_time`);
+
+// Typed, since PostgreSQL settles a subquery's column types before the union.
+const NO_ORDER = sql.raw('CAST(NULL AS bigint), CAST(NULL AS bigint), CAST(NULL AS integer), CAST(NULL AS bigint)');
 
 /**
  * The cleaner's next duty, in this order: an open tips notice; today's order in progress;
  * an assigned report whose start has come (or one accepted and not finished); the due card whose
  * window contains now and ends first, unless its order of today is finished or someone else's.
- * Two statements, since every phone asks this every few seconds.
+ * One statement, since every phone asks this every few seconds: tips and report rows carry their
+ * id in `sub_id` (and a report its place in `gongka_area_1ji`).
  */
 export async function nextDuty(db: Db, perId: number, at: number, tz: string): Promise<Duty | null> {
-  const waiting = await sql<Waiting>`
-    SELECT * FROM (SELECT 'tips' AS kind, tips_log_id AS id, '' AS addr, content, 0 AS status, add_time AS start_at
-      FROM tips_logs WHERE per_id = ${perId} AND closed_at IS NULL ORDER BY tips_log_id LIMIT 1) t
-    UNION ALL
-    SELECT * FROM (SELECT 'report' AS kind, report_id AS id, addr, content, status, start_at
-      FROM reports WHERE per_id = ${perId} AND (status = 3 OR (status = 2 AND start_at <= ${at}))
-      ORDER BY status DESC, start_at, report_id LIMIT 1) r`.execute(db);
-  const tips = waiting.rows.find((w) => w.kind === 'tips');
-  if (tips) return { kind: 'tips', tips_log_id: Number(tips.id), content: tips.content };
-
   const today = localDay(at, tz);
-  // The person's own cards with today's order on each, and today's orders dispatched to them on others' cards.
-  const { rows: cards } = await sql<DutyCard>`
+  const { rows } = await sql<DutyRow>`
     SELECT ${CARD_COLUMNS} FROM work_cards c
       LEFT JOIN work_orders o ON o.sub_id = c.sub_id AND o.work_date = ${today}
       WHERE c.per_id = ${perId} AND c.deleted_at IS NULL
     UNION ALL
     SELECT ${CARD_COLUMNS} FROM work_orders o
       JOIN work_cards c ON c.sub_id = o.sub_id
-      WHERE o.per_id = ${perId} AND o.work_date = ${today} AND c.per_id <> ${perId} AND c.deleted_at IS NULL`.execute(db);
+      WHERE o.per_id = ${perId} AND o.work_date = ${today} AND c.per_id <> ${perId} AND c.deleted_at IS NULL
+    UNION ALL
+    SELECT * FROM (SELECT 'tips' AS kind, tips_log_id, per_id, '', '', 0, 0, 0, '', '', '', '', '', content, ${NO_ORDER}
+      FROM tips_logs WHERE per_id = ${perId} AND closed_at IS NULL ORDER BY tips_log_id LIMIT 1) t
+    UNION ALL
+    SELECT * FROM (SELECT 'report' AS kind, report_id, per_id, '', '', 0, 0, 0, '', addr, '', '', '', content, ${NO_ORDER}
+      FROM reports WHERE per_id = ${perId} AND (status = 3 OR (status = 2 AND start_at <= ${at}))
+      ORDER BY status DESC, start_at, report_id LIMIT 1) r`.execute(db);
 
+  const tips = rows.find((r) => r.kind === 'tips');
+  if (tips) return { kind: 'tips', tips_log_id: Number(tips.sub_id), content: tips.content };
+
+  const cards = rows.filter((r) => r.kind === 'card');
   const inHand = cards.filter((c) => c.o_per_id === perId && c.o_status === 1 && Number(c.o_gerordder_time) > 0)
     .sort((a, b) => Number(a.o_gerordder_time) - Number(b.o_gerordder_time))[0];
   if (inHand) return { kind: 'order', card: inHand, order_handle_id: Number(inHand.order_handle_id) };
 
-  const report = waiting.rows.find((w) => w.kind === 'report');
-  if (report) return { kind: 'report', report_id: Number(report.id), addr: report.addr, content: report.content };
+  const report = rows.find((r) => r.kind === 'report');
+  if (report) return { kind: 'report', report_id: Number(report.sub_id), addr: report.gongka_area_1ji, content: report.content };
 
   const midnight = localMidnight(today, tz);
   const open = cards.filter((c) => {

@@ -454,7 +454,10 @@ export default definePage((ctx: PageContext) => {
       locate();
       heartBeat();
     },
-    onHide: stopAll,
+    onHide() {
+      stopAll();
+      state.is_show_slider = false;
+    },
     onBackPress() {
       stopAll();
     },

@@ -147,6 +147,8 @@ export default definePage((ctx: PageContext) => {
     onHide() {
       shown = false;
       showing += 1;
+      // a page opened from the drawer returns to the home, not to the open drawer
+      state.is_show_slider = false;
       stopPolling();
     },
     onUnload() {
