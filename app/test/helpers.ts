@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { SystemInfo } from '../src/platform/platform';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import { createFakePlatform, HANG, type FakePlatform } from '../src/platform/fake';
 import type { PageFactory } from '../src/shell/page';
 import { createShell, type Shell } from '../src/shell/shell';
 
@@ -20,6 +20,8 @@ export function makeShell(system: Partial<SystemInfo> = {}): { shell: Shell; fak
       return Promise.resolve(mod ? { factory: mod.default } : {});
     },
   });
+  // The homes poll the service as soon as they open; tests that only pass through them leave those calls unanswered.
+  for (const e of ['order/heart_beat', 'people/pj_info', 'order/get_gk_detail', 'order/order_handle_detail', 'baidu/text_to_voice']) fake.reply(e, HANG);
   return { shell, fake };
 }
 

@@ -38,6 +38,7 @@ describe('app hooks', () => {
       const { shell, fake } = makeShell();
       fake.reply('index/configs', { code: 1, configs: {} });
       fake.reply('people/my_user_info', { code: 1, worker: { per_id: 1, per_type: 'qjry' } });
+      fake.reply('device/lists', { code: 1, lists: [] });
       shell.store.set('token', 't');
       shell.store.set('device_list', []);
       shell.store.set('permission_model_total', count);

@@ -4,7 +4,7 @@ import { updateConfigs } from '../src/repos/configs';
 import { createReport } from '../src/repos/reports';
 import { expectRefusal, makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
-import { at, beacon, card, photo } from './work-fixtures';
+import { at, beacon, card, MIDNIGHT, photo } from './work-fixtures';
 
 let svc: TestService;
 let pj: number;
@@ -160,5 +160,24 @@ describe('order/my_order_list', () => {
     expect(new Set(data.data.map((o) => o.status_text))).toContain('超时完成');
     const empty = await svc.call('GET', 'order/my_order_list', { page: 9 }, otherToken);
     expect(empty.body).toMatchObject({ code: 1, paginate: { data: [] }, order_handle_finished_total: 0 });
+  });
+});
+
+describe('timed-out cards', () => {
+  it('records a card nobody took by its window end once, as a status-0 order the lists count as timed out', async () => {
+    const { recordMissedOrders } = await import('../src/repos/orders');
+    const { filterOf } = await import('../src/domain/orders');
+    const [site] = await makeSite(svc, '空置项目');
+    const sub = await card(svc, { pj_id: site, per_id: other, gongka_start_at: 6 * 3600, gongka_end_at: 7 * 3600 });
+    const t = at(6, 59);
+    expect(await recordMissedOrders(svc.deps.db, '2026-03-10', t, 'Asia/Shanghai', [site])).toBe(0);
+    const later = at(7, 0, 1);
+    expect(await recordMissedOrders(svc.deps.db, '2026-03-10', later, 'Asia/Shanghai', [site])).toBe(1);
+    expect(await recordMissedOrders(svc.deps.db, '2026-03-10', later + 5, 'Asia/Shanghai', [site])).toBe(0);
+    const rows = await svc.deps.db.selectFrom('work_orders').selectAll().where('sub_id', '=', sub).execute();
+    expect(rows).toHaveLength(1);
+    expect(filterOf(rows[0], MIDNIGHT + 7 * 3600, later)).toBe(2);
+    // It is no longer open to the cleaner.
+    expect((await post('order/getorder', { sub_id: sub, order_handle_id: rows[0].order_handle_id }, otherToken)).body.code).toBe(2);
   });
 });

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { WorkOrder } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { WorkOrderTable } from '../db/schema';
-import { windowOn } from '../domain/cards';
+import { isDue, windowOn } from '../domain/cards';
 import { isTimedOut, workerStatusText } from '../domain/orders';
 import { type CardRow, findCards, toCard } from './cards';
 
@@ -130,4 +130,24 @@ export async function rateOrder(db: Db, id: number, r: { score: number; score_te
   const res = await db.updateTable('work_orders').set({ status: 3, score: r.score, score_text: r.score_text, score_addr: r.score_addr, score_time: r.at, updated_at: r.at })
     .where('order_handle_id', '=', id).where('status', '=', 2).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Records the day's misses: for every live card due on `day` whose window had ended by `at`
+ * with no order on it, a status-0 order for the card's holder. The lists and figures call this
+ * before counting, so such a card counts once, as timed out. Making them again changes nothing.
+ */
+export async function recordMissedOrders(db: Db, day: string, at: number, tz: string, pjIds?: number[]): Promise<number> {
+  let q = db.selectFrom('work_cards as c')
+    .leftJoin('work_orders as o', (j) => j.onRef('o.sub_id', '=', 'c.sub_id').on('o.work_date', '=', day))
+    .selectAll('c').where('c.deleted_at', 'is', null).where('o.order_handle_id', 'is', null);
+  if (pjIds) q = q.where('c.pj_id', 'in', pjIds.length ? pjIds : [-1]);
+  const cards = await q.execute();
+  let made = 0;
+  for (const c of cards) {
+    if (!isDue(c, day) || windowOn(c, day, tz).end >= at) continue;
+    const o = await ensureOrder(db, { sub_id: c.sub_id, pj_id: c.pj_id, per_id: c.per_id, work_date: day, status: 0, is_clockin: c.is_clockin, is_robot: c.is_robot }, at);
+    if (o.status === 0 && o.add_time === at) made++;
+  }
+  return made;
 }

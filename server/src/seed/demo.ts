@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection';
 import { composeScoreText } from '@norlin/contract';
 import { windowOn } from '../domain/cards';
-import { addDays, localDay, localMidnight } from '../domain/time';
+import { addDays, localDay } from '../domain/time';
 import { createBeacon } from '../repos/beacons';
 import { createCard } from '../repos/cards';
 import { updateConfigs } from '../repos/configs';
@@ -113,7 +113,7 @@ async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<
 
   await createReport(db, {
     pj_id: pj, add_per_id: ids.supervisor1, content: '车库入口有积水，请尽快清理', addr: placeOf(garage), robot_way: '人工清洁', ...place(garage),
-    assign: { per_id: c2, start_at: Math.min(at - 600, localMidnight(today, tz) + 86399), minutes: 60 },
+    assign: { per_id: c2, start_at: at - 600, minutes: 60 },
   }, at);
 }
 
