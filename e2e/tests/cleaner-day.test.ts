@@ -172,6 +172,12 @@ describe("a cleaner's day at a phone-sized screen", () => {
       expect(((await (await recorded).json()) as { code: number }).code).toBe(1);
       await expect.poll(visible(page, '拍摄成功！')).toBe(1);
       await expect.poll(() => page.locator('.photos__grid img').count()).toBe(1);
+      // the photo went through the signed form upload and reads back byte for byte from the store
+      const src = await page.locator('.photos__grid img').first().getAttribute('src');
+      const stored = await fetch(new URL(src ?? '', url));
+      expect(stored.status).toBe(200);
+      expect(stored.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await stored.arrayBuffer()).equals(JPEG)).toBe(true);
 
       // window 23:59 × 0.00005 is about 4.3 s after acceptance
       await page.waitForTimeout(5000);
