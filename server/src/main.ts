@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   }
   const built = await buildApp(settings);
   const { app, deps } = built;
-  const seeded = settings.demo ? await seedDemo(deps.db, now(), settings.demoPassword) : null;
+  const seeded = settings.demo ? await seedDemo(deps.db, now(), settings.demoPassword, settings.tz) : null;
 
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = settings.tlsCert ? 'https' : 'http';

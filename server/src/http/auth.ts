@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import type { Deps } from '../deps';
-import { findPerson, type PersonRow } from '../repos/people';
-import { findLiveToken, touchToken } from '../repos/tokens';
+import type { PersonRow } from '../repos/people';
+import { findLiveCaller, touchToken } from '../repos/tokens';
 import { refuse } from './envelope';
 
 export interface Caller {
@@ -23,10 +23,9 @@ export async function callerOf(deps: Deps, req: FastifyRequest): Promise<Caller 
   const raw = headerToken(req);
   if (!raw) return null;
   const at = now();
-  const t = await findLiveToken(deps.db, raw, at, deps.settings.tokenDays * 86400);
-  if (!t) return null;
-  const person = await findPerson(deps.db, t.per_id);
-  if (!person || person.is_active !== 1) return null;
+  const found = await findLiveCaller(deps.db, raw, at, deps.settings.tokenDays * 86400);
+  if (!found || found.person.is_active !== 1) return null;
+  const { token: t, person } = found;
   await touchToken(deps.db, t, at);
   return { person, tokenId: t.id };
 }

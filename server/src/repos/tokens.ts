@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
+import type { PersonRow } from './people';
 
 const hash = (raw: string) => createHash('sha256').update(raw).digest('hex');
 
@@ -16,13 +17,16 @@ export async function issueToken(db: Db, perId: number, at: number, meta: { plat
 
 export interface LiveToken { id: number; per_id: number; last_used_at: number }
 
-/** The token's record while it is in use; one unused for `lapseSeconds` counts as gone. */
-export async function findLiveToken(db: Db, raw: string, at: number, lapseSeconds: number): Promise<LiveToken | null> {
+/** The live token and its person in one statement: every request of every phone passes here. */
+export async function findLiveCaller(db: Db, raw: string, at: number, lapseSeconds: number): Promise<{ token: LiveToken; person: PersonRow } | null> {
   if (!raw || raw.length > 128) return null;
-  // Plain SQL: every request of every phone passes here.
-  const { rows: [row] } = await sql<LiveToken>`SELECT id, per_id, last_used_at FROM tokens WHERE token_hash = ${hash(raw)}`.execute(db);
-  if (!row || row.last_used_at < at - lapseSeconds) return null;
-  return row;
+  const { rows: [row] } = await sql<PersonRow & { token_id: number; token_used_at: number }>`
+    SELECT t.id AS token_id, t.last_used_at AS token_used_at, p.*
+    FROM tokens t JOIN persons p ON p.per_id = t.per_id
+    WHERE t.token_hash = ${hash(raw)}`.execute(db);
+  if (!row || row.token_used_at < at - lapseSeconds) return null;
+  const { token_id, token_used_at, ...person } = row;
+  return { token: { id: token_id, per_id: person.per_id, last_used_at: token_used_at }, person };
 }
 
 /** Marks use at most once a minute, so polling phones do not write on every call. */
