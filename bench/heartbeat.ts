@@ -1,7 +1,7 @@
 /**
  * Heart-beat load: many cleaners, each with its own token, polling order/heart_beat over
  * keep-alive connections, against the embedded SQLite service and a bare node:http server
- * started in their own processes. Run: npx tsx bench/heartbeat.ts [cleaners] [seconds] [--stmt-cache]
+ * started in their own processes. Run: npx tsx bench/heartbeat.ts [cleaners] [seconds]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,15 +12,13 @@ import autocannon from 'autocannon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const stmtCache = process.argv.includes('--stmt-cache');
 const cleaners = Number(args[0] ?? 2000);
 const seconds = Number(args[1] ?? 20);
 const tsx = path.join(here, '..', 'node_modules', '.bin', 'tsx');
 
 function start(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const env = { ...process.env, BENCH_STMT_CACHE: stmtCache ? '1' : '0' };
-    const child = spawn(tsx, [path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
+    const child = spawn(tsx, [path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
@@ -72,7 +70,7 @@ try {
   const bareSat = await run(`http://127.0.0.1:${bare.port}/`, tokens, { connections: 100 });
   const ratio = saturated.requests.average / bareSat.requests.average;
   console.log(JSON.stringify({
-    cleaners, seconds, statement_cache: stmtCache,
+    cleaners, seconds,
     paced: { target_per_s: cleaners / 4, ...paced },
     saturation: { heart_beats_per_s: saturated.requests.average, p99_ms: saturated.latency.p99 },
     bare_http: { replies_per_s: bareSat.requests.average, p99_ms: bareSat.latency.p99 },

@@ -11,7 +11,6 @@ import { createArea, createProject, createSubArea } from '../server/src/repos/pr
 import { issueToken } from '../server/src/repos/tokens';
 import { readSettings } from '../server/src/settings';
 
-if (process.env.BENCH_STMT_CACHE === '1') await import('./stmt-cache');
 const count = Number(process.argv[2] ?? 2000);
 const tokensFile = process.argv[3];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-bench-'));

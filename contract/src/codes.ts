@@ -86,3 +86,6 @@ export function composeScoreText(chips: readonly string[], comment: string): str
 
 /** A beacon sighting counts as presence while younger than this many seconds. */
 export const PRESENCE_SECONDS = 25;
+
+/** The service's report web page; `per_id` names the person whose projects it covers. */
+export const REPORT_PAGE_PATH = '/0718/xcxts/index.php';

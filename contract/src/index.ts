@@ -2,3 +2,4 @@ export * from './endpoint';
 export * from './codes';
 export * from './records';
 export { endpoints, families, findEndpoint } from './endpoints';
+export * from './access';

@@ -22,8 +22,14 @@ export const Person = Type.Object({
   is_scan_bluetooth: Type.Integer(),
   order_handle_no_finished_total: Type.Integer(),
   order_handle_finished_total: Type.Integer(),
+  /** 1 once the person agreed to subscription notices. */
+  is_wx_subscribe: Type.Optional(Type.Integer()),
 });
 export type Person = Static<typeof Person>;
+
+/** The signed-in person as the manager home receives it (`user_info`). */
+export const ManagerUser = Type.Object({ ...Person.properties, is_wx_subscribe: Type.Integer() });
+export type ManagerUser = Static<typeof ManagerUser>;
 
 /** The server configuration the app reads at every start. */
 export const Configs = Type.Object({
@@ -225,3 +231,30 @@ export const presenceFields = {
   longitude: Coordinate(),
 };
 
+
+/** A node of the place tree: three levels; a third-level `value` is "<place key>-<per_id of the cleaner there>". */
+export const PlaceLeaf = Type.Object({ text: Type.String(), value: Type.String() });
+export const PlaceMid = Type.Object({ text: Type.String(), value: Type.String(), children: Type.Array(PlaceLeaf) });
+export const PlaceNode = Type.Object({ text: Type.String(), value: Type.String(), children: Type.Array(PlaceMid) });
+export type PlaceNode = Static<typeof PlaceNode>;
+
+/** One generated daily work-order report of a project. */
+export const AnalyzeEntry = Type.Object({
+  id: Type.Integer(),
+  pj_id: Type.Integer(),
+  pj_name: Type.String(),
+  title: Type.String(),
+  /** the day the report covers, YYYY-MM-DD. */
+  report_date: Type.String(),
+  /** display text of the day the entry was generated. */
+  data_generation_date: Type.String(),
+});
+export type AnalyzeEntry = Static<typeof AnalyzeEntry>;
+
+/** The rating both kinds of rating send (see `composeScoreText`). */
+export const ratingFields = {
+  score: Type.Integer({ minimum: 1, maximum: 5 }),
+  text: Type.Optional(Type.Array(Type.String({ maxLength: 20 }), { maxItems: 10 })),
+  comment_input: Type.Optional(Type.String({ maxLength: 200 })),
+  score_text: Type.Optional(Type.String({ maxLength: 300 })),
+};

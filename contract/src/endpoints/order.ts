@@ -1,5 +1,5 @@
 import { Anything, endpoint, Id, Type } from '../endpoint';
-import { Coordinate, ObjectKeys, Paginate, presenceFields, TipsLog, WorkCard, WorkOrder } from '../records';
+import { AnalyzeEntry, Coordinate, ObjectKeys, OptionalText, Paginate, presenceFields, ratingFields, Report, TipsLog, WorkCard, WorkOrder } from '../records';
 
 /** Family `order`: the cleaner's duties and work orders. */
 export const heart_beat = endpoint({
@@ -77,4 +77,89 @@ export const my_order_list = endpoint({
     order_handle_finished_total: Type.Integer(),
     order_handle_no_finished_total: Type.Integer(),
   }),
+});
+
+/** Filters of the management lists: one project of the caller's scope (default: the current project). */
+const scopeFilter = { pj_id: Type.Optional(Id()) };
+
+/**
+ * One day's work of the caller's project under a filter code (6 未分派: cards; every other code:
+ * work orders). `curDate` is a local day (YYYY-MM-DD, default today); `per_id` narrows to one
+ * person of the scope; `is_robot` 1 to robot orders.
+ */
+export const order_list_search = endpoint({
+  path: 'order/order_list_search', method: 'GET', auth: true,
+  request: Type.Object({
+    status: Type.Integer(),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+    is_robot: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    per_id: Type.Optional(Id()),
+    curDate: Type.Optional(Type.String({ maxLength: 10 })),
+    ...scopeFilter,
+  }),
+  reply: Type.Object({ paginate: Paginate(Type.Union([WorkOrder, WorkCard])) }),
+});
+
+/** Dispatches undispatched cards of today to a cleaner: each gets today's order, not yet accepted. */
+export const paidan = endpoint({
+  path: 'order/paidan', method: 'POST', auth: true,
+  request: Type.Object({ per_id: Id(), sub_ids: Type.Array(Id(), { minItems: 1, maxItems: 200 }) }),
+  reply: Type.Object({}),
+});
+
+/** Hands orders nobody has accepted to another cleaner. */
+export const rePaidan = endpoint({
+  path: 'order/rePaidan', method: 'POST', auth: true,
+  request: Type.Object({ per_id: Id(), order_handle_ids: Type.Array(Id(), { minItems: 1, maxItems: 200 }) }),
+  reply: Type.Object({}),
+});
+
+/** Passes an open order (status 0 or 1) to another cleaner, who accepts it anew. */
+export const reasign = endpoint({
+  path: 'order/reasign', method: 'POST', auth: true,
+  request: Type.Object({ order_handle_id: Id(), reasign_per_id: Id() }),
+  reply: Type.Object({}),
+});
+
+/** Urges the holder of an accepted order: a tips notice their next heart beat brings. */
+export const push = endpoint({
+  path: 'order/push', method: 'POST', auth: true,
+  request: Type.Object({ order_handle_id: Id() }),
+  reply: Type.Object({}),
+});
+
+export const close = endpoint({
+  path: 'order/close', method: 'POST', auth: true,
+  request: Type.Object({ order_handle_id: Id(), close_reason: Type.String({ maxLength: 200 }) }),
+  reply: Type.Object({}),
+});
+
+/** Rates a finished order (status 2 to 3) with the manager's place; the rated person is the holder on record. */
+export const evaluate = endpoint({
+  path: 'order/evaluate', method: 'POST', auth: true,
+  request: Type.Object({
+    order_handle_id: Id(),
+    ...ratingFields,
+    score_addr: OptionalText(200),
+    score_addr_type: OptionalText(20),
+    latitude: Coordinate(),
+    longitude: Coordinate(),
+    per_id: Type.Optional(Type.Union([Type.Null(), Type.Integer(), Type.String({ maxLength: 20 })])),
+    close_reason: OptionalText(200),
+  }),
+  reply: Type.Object({}),
+});
+
+/** Reports of the caller's project: status 1 not assigned, 2 assigned (any later state), newest first. */
+export const no_assigned_report_list = endpoint({
+  path: 'order/no_assigned_report_list', method: 'GET', auth: true,
+  request: Type.Object({ status: Type.Integer({ minimum: 1, maximum: 2 }), ...scopeFilter }),
+  reply: Type.Object({ lists: Type.Array(Report) }),
+});
+
+/** The daily work-order reports of the caller's scope, newest day first. */
+export const analyze = endpoint({
+  path: 'order/analyze', method: 'GET', auth: true,
+  request: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })) }),
+  reply: Type.Object({ paginate: Paginate(AnalyzeEntry) }),
 });

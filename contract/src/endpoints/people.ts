@@ -66,3 +66,10 @@ export const myschedule = endpoint({
   request: Type.Object({ per_id: Type.Optional(Id()) }),
   reply: Type.Object({ lists: Type.Array(ScheduleEntry) }),
 });
+
+/** Records the person's consent to subscription notices. */
+export const wx_subscribe = endpoint({
+  path: 'people/wx_subscribe', method: 'POST', auth: true,
+  request: Type.Object({ is_wx_subscribe: Type.Integer({ minimum: 0, maximum: 1 }) }),
+  reply: Type.Object({}),
+});

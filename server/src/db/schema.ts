@@ -44,6 +44,7 @@ export interface PersonTable {
   per_notes: string;
   face_img: string;
   is_scan_bluetooth: number;
+  is_wx_subscribe: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -279,6 +280,17 @@ export interface ClockinTable {
   is_schedule_day: number;
 }
 
+/** A project's daily work-order report, generated once the day is over. */
+export interface AnalyzeReportTable {
+  id: Generated<number>;
+  pj_id: number;
+  report_date: string;
+  title: string;
+  /** the report's figures, rows and photos as JSON. */
+  content: string;
+  generated_at: number;
+}
+
 export interface Database {
   areas: AreaTable;
   sub_areas: SubAreaTable;
@@ -303,4 +315,5 @@ export interface Database {
   tips_logs: TipsLogTable;
   schedules: ScheduleTable;
   clockins: ClockinTable;
+  analyze_reports: AnalyzeReportTable;
 }

@@ -72,7 +72,7 @@ export async function toWorker(db: Db, p: PersonRow): Promise<Person> {
     per_pj: pj?.pj_name ?? '', per_pj_id: p.per_pj_id ?? 0, per_code: p.per_code, per_title: p.per_title,
     per_area: p.per_area, sub_area: p.sub_area, per_age: p.per_age, per_sex: p.per_sex,
     per_leader_id: p.per_leader_id, is_active: p.is_active, per_notes: p.per_notes, face_img: p.face_img,
-    is_scan_bluetooth: p.is_scan_bluetooth,
+    is_scan_bluetooth: p.is_scan_bluetooth, is_wx_subscribe: p.is_wx_subscribe ?? 0,
     order_handle_no_finished_total: counts.unfinished, order_handle_finished_total: counts.finished,
   };
 }

@@ -1,19 +1,110 @@
+import type { Person } from '@norlin/contract';
 import { reactive } from '../../shell/reactive';
 import { definePage } from '../../shell/page';
+import { isManager } from '../../shell/roles';
 
-/** Manager home: for now its header and the manager drawer. */
+/** The reply of `dashboard/manager_page_index`. */
+export interface ManagerPageData {
+  un_get_order_total?: number;
+  in_progress?: number;
+  timed_out?: number;
+  comment?: number;
+  finished?: number;
+  out_device_total?: number;
+  device_total?: number;
+  out_assets_total?: number;
+  assets_total?: number;
+  no_assigned_report_total?: number;
+  report_total?: number;
+  focus_gk_total?: number;
+  gk_total?: number;
+  user_info?: Partial<Person> & { is_wx_subscribe?: number };
+}
+
+/** The five figure tiles: reply field, label, colour and the list filter each opens. */
+export const TILES = [
+  { field: 'un_get_order_total', label: '未分派', color: '#ffaa00', status: 6 },
+  { field: 'in_progress', label: '执行中', color: '#aaff00', status: 1 },
+  { field: 'timed_out', label: '已超时', color: '#ff0000', status: 2 },
+  { field: 'comment', label: '待评价', color: '#0055ff', status: 3 },
+  { field: 'finished', label: '已完成', color: '#a6a3aa', status: 4 },
+] as const;
+
+export const QUICK_LINKS = [
+  { icon: 'icon-renyuanguanli', label: '人员管理', url: '/pages/manager/person/lists' },
+  { icon: 'icon-xiaoxitongzhi', label: '消息通知', url: '/pages/manager/order/analyze' },
+  { icon: 'icon-zhanbao', label: '每日战报', url: '/pages/manager/dashboard/day_result' },
+] as const;
+
+type Field = keyof ManagerPageData;
+
+/** The counter cards; `managers` marks those shown to the management roles only. */
+export const CARDS: readonly { icon: string; title: string; first: Field; second: Field; url: string; managers: boolean }[] = [
+  { icon: 'icon-shebei', title: '设备管理', first: 'out_device_total', second: 'device_total', url: '/pages/manager/device/locationlist', managers: true },
+  { icon: 'icon-zichan', title: '资产盘点', first: 'out_assets_total', second: 'assets_total', url: '/pages/manager/assets/lists', managers: true },
+  { icon: 'icon-baoshibaoxiu', title: '报事分派', first: 'no_assigned_report_total', second: 'report_total', url: '/pages/manager/order/reportlist', managers: false },
+  { icon: 'icon-gongka', title: '工卡管理', first: 'focus_gk_total', second: 'gk_total', url: '/pages/manager/order/focusorderlist', managers: true },
+];
+
+/** Manager home: the day's figures and the way into every management screen. */
 export default definePage((ctx) => {
-  const state = reactive({ is_show_slider: false });
+  const state = reactive({
+    page_data: {} as ManagerPageData,
+    is_show_slider: false,
+    show_subscribe: false,
+  });
+  // Only the mini-program offers subscription messages; elsewhere the offer would be a dead end.
+  const canSubscribe = () => ctx.platform.system.getSystemInfo().uniPlatform === 'mp-weixin';
+  const templateIds = (): string[] => {
+    const ids = (ctx.settings as { subscribeTemplateIds?: readonly string[] }).subscribeTemplateIds;
+    return Array.isArray(ids) ? ids.filter((id) => typeof id === 'string' && id !== '') : [];
+  };
+
+  function getData(): void {
+    void ctx.get<ManagerPageData>('dashboard/manager_page_index').then((res) => {
+      if (res.code === 1) {
+        const { code: _c, msg: _m, ...data } = res;
+        state.page_data = data;
+        if (Number(data.user_info?.is_wx_subscribe) === 0 && canSubscribe() && templateIds().length) state.show_subscribe = true;
+      }
+      ctx.stopPullDownRefresh();
+    });
+  }
+
   return {
     state,
+    getData,
+    onShow() {
+      setTimeout(getData, 300);
+    },
+    onPullDownRefresh() {
+      getData();
+    },
     openSlider() {
       state.is_show_slider = true;
     },
     setSlider(open: boolean) {
       state.is_show_slider = open;
     },
-    onPullDownRefresh() {
-      ctx.stopPullDownRefresh();
+    /** Role-gated controls wait for the first reply's person. */
+    showCard: (card: { managers: boolean }) => !card.managers || isManager(state.page_data.user_info),
+    figure: (field: Field): string => {
+      const v = state.page_data[field];
+      return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
+    },
+    reportColor: () => (Number(state.page_data.no_assigned_report_total) > 0 ? '#fa6564' : '#3d70fd'),
+    open: (url: string) => ctx.nav(url),
+    openList: (status: number) => ctx.nav(`/pages/manager/order/orderlist?status=${status}`),
+    makeorder: () => ctx.nav('/pages/manager/order/makeorder'),
+    Subscribe() {
+      state.show_subscribe = false;
+      void ctx.platform.subscription.requestSubscribeMessage({ tmplIds: templateIds() }).then(
+        () => void ctx.post('people/wx_subscribe', { is_wx_subscribe: 1 }, { background: true, silent: true }),
+        (err: unknown) => ctx.platform.log.warn('subscribe', err),
+      );
+    },
+    dismissSubscribe() {
+      state.show_subscribe = false;
     },
   };
 });
