@@ -27,18 +27,20 @@ export function listFields<T>(): ListFields<T> {
   return { page: 1, lists: [], paginate: null, loading: false, finished: false };
 }
 
-export interface ListOptions<T, R extends ListReply<T>> {
+type RowOf<R> = R extends ListReply<infer U> ? U : never;
+
+export interface ListOptions<T, R extends ListReply<unknown>> {
   /** Asks for one page. */
-  fetch(page: number): Promise<R>;
+  fetch: (page: number) => Promise<R>;
   /** Turns each arriving row into the row kept (derived fields, selection flags). */
-  row?(row: T, res: R): T;
+  row?: (row: RowOf<R>, res: R) => T;
   /** After a page was appended. */
-  onPage?(res: R): void;
+  onPage?: (res: R) => void;
   /** Around every load (the loading indicator of some lists). */
-  before?(): void;
-  after?(): void;
+  before?: () => void;
+  after?: () => void;
   /** The plain toast at each reach of the bottom that asks for more. */
-  toast?(text: string): void;
+  toast?: (text: string) => void;
 }
 
 /**
@@ -46,7 +48,7 @@ export interface ListOptions<T, R extends ListReply<T>> {
  * load asks the same page again; asking stops once the rows reach `paginate.total` or a page comes
  * back empty. A restart drops whatever reply of the old list is still on its way.
  */
-export function createList<T, R extends ListReply<T>>(state: ListFields<T>, opts: ListOptions<T, R>) {
+export function createList<T, R extends ListReply<unknown> = ListReply<T>>(state: ListFields<T>, opts: ListOptions<T, R>) {
   let loaded = 0;
   let generation = 0;
 
@@ -61,9 +63,10 @@ export function createList<T, R extends ListReply<T>>(state: ListFields<T>, opts
       .then((res) => {
         if (gen !== generation) return;
         if (res.code !== 1 || !res.paginate) return;
-        const data = Array.isArray(res.paginate.data) ? res.paginate.data : [];
-        state.lists.push(...(opts.row ? data.map((r) => opts.row!(r, res)) : data));
-        state.paginate = res.paginate;
+        const data = (Array.isArray(res.paginate.data) ? res.paginate.data : []) as RowOf<R>[];
+        const row = opts.row;
+        state.lists.push(...(row ? data.map((r) => row(r, res)) : (data as unknown as T[])));
+        state.paginate = res.paginate as Paginate<T>;
         loaded = asked;
         state.page = asked;
         if (data.length === 0 || state.lists.length >= Number(res.paginate.total)) state.finished = true;

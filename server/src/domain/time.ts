@@ -108,3 +108,22 @@ export function localDateTime(at: number, tz: string): string {
   const w = wall(at, tz);
   return `${localDay(at, tz)} ${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`;
 }
+
+/** Unix seconds of a local "YYYY-MM-DD HH:MM[:SS]" (or a bare day, its midnight), or null when it is none. */
+export function parseLocalDateTime(text: string, tz: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}:\d{2}(?::\d{2})?))?$/.exec(text.trim());
+  if (!m) return null;
+  const day = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`;
+  if (!isDay(day)) return null;
+  const sec = m[4] ? parseClock(m[4]) : 0;
+  if (sec === null || sec >= 86400) return null;
+  return localMidnight(day, tz) + sec;
+}
+
+/** A local day as the phone may write it (month and day with or without a leading zero), normalised; null when it is none. */
+export function parseDay(text: string): string | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return null;
+  const day = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`;
+  return isDay(day) ? day : null;
+}

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, RequestOf, ReplyOf, TObject, TSchema } from '@norlin/contract';
 import type { Deps } from '../deps';
 import { type Caller, callerOf, requireCaller } from './auth';
@@ -7,6 +7,8 @@ import { ok } from './envelope';
 export interface Call<E extends Endpoint> {
   input: RequestOf<E>;
   req: FastifyRequest;
+  /** for headers only (the report page's cookie); the body is always the envelope. */
+  reply: FastifyReply;
 }
 export interface SignedCall<E extends Endpoint> extends Call<E> {
   caller: Caller;
@@ -54,10 +56,10 @@ export function route<E extends Endpoint>(app: FastifyInstance, deps: Deps, e: E
         if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
         dropEmptyOptionals(e.request, method === 'GET' ? req.query : req.body);
       },
-      handler: async (req) => {
+      handler: async (req, reply) => {
         const caller = callers.get(req) ?? null;
         const input = (method === 'GET' ? req.query : req.body) as RequestOf<E>;
-        const payload = await (handler as (c: Call<E> & { caller: Caller | null }) => Promise<Payload<E>>)({ input, req, caller });
+        const payload = await (handler as (c: Call<E> & { caller: Caller | null }) => Promise<Payload<E>>)({ input, req, reply, caller });
         const { msg, ...rest } = payload;
         return ok(rest, msg ?? '');
       },

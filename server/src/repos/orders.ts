@@ -151,3 +151,63 @@ export async function recordMissedOrders(db: Db, day: string, at: number, tz: st
   }
   return made;
 }
+
+export interface Dispatch { sub_id: number; pj_id: number; per_id: number; old_per_id: number | null; work_date: string; is_clockin: number; is_robot: number }
+
+/** Makes today's orders of dispatched cards, all or none; false when one of the cards got an order meanwhile. */
+export async function dispatchOrders(db: Db, list: Dispatch[], at: number): Promise<boolean> {
+  const lost = new Error('dispatch lost');
+  try {
+    await db.transaction().execute(async (tx) => {
+      for (const d of list) {
+        const r = await tx.insertInto('work_orders').values({
+          ...d, status: 1, gerordder_time: 0, addr: '', accept_device_id: null, finish_time: null, finish_addr: '', finish_device_id: null,
+          latitude: null, longitude: null, score: null, score_text: '', score_time: null, score_addr: '', close_time: null, close_reason: '',
+          over_time: null, duration: 0, sub_order_handle_id: null, add_time: at, updated_at: at,
+        }).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).executeTakeFirst();
+        if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) throw lost;
+      }
+    });
+    return true;
+  } catch (e) {
+    if (e === lost) return false;
+    throw e;
+  }
+}
+
+/**
+ * Passes open orders to another person, all or none. `unacceptedOnly` keeps to orders nobody accepted;
+ * otherwise an acceptance is cleared, since the new holder accepts anew. The previous holder is kept.
+ */
+export async function handOver(db: Db, orders: OrderRow[], perId: number, at: number, unacceptedOnly: boolean): Promise<boolean> {
+  const lost = new Error('hand-over lost');
+  try {
+    await db.transaction().execute(async (tx) => {
+      for (const o of orders) {
+        if (o.per_id === perId) continue;
+        let q = tx.updateTable('work_orders').set({ per_id: perId, old_per_id: o.per_id, status: 1, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at })
+          .where('order_handle_id', '=', o.order_handle_id).where('per_id', '=', o.per_id).where('status', 'in', [0, 1]);
+        if (unacceptedOnly) q = q.where('gerordder_time', '=', 0);
+        const r = await q.executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) throw lost;
+        // An urging sent to the previous holder is void now.
+        await tx.updateTable('tips_logs').set({ closed_at: at }).where('order_handle_id', '=', o.order_handle_id).where('closed_at', 'is', null).execute();
+      }
+    });
+    return true;
+  } catch (e) {
+    if (e === lost) return false;
+    throw e;
+  }
+}
+
+/** Closes an open order with a reason; false when it was no longer open. */
+export async function closeOrder(db: Db, id: number, reason: string, at: number): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx.updateTable('work_orders').set({ status: 4, close_time: at, close_reason: reason, updated_at: at })
+      .where('order_handle_id', '=', id).where('status', 'in', [0, 1]).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    await tx.updateTable('tips_logs').set({ closed_at: at }).where('order_handle_id', '=', id).where('closed_at', 'is', null).execute();
+    return true;
+  });
+}

@@ -23,3 +23,9 @@ export async function closeTips(db: Db, perId: number, id: number, at: number): 
   if (row.closed_at === null) await db.updateTable('tips_logs').set({ closed_at: at }).where('tips_log_id', '=', id).where('closed_at', 'is', null).execute();
   return true;
 }
+
+/** The open urging of an order, if its holder has not closed it yet. */
+export function openTipsOfOrder(db: Db, perId: number, orderId: number): Promise<{ tips_log_id: number } | undefined> {
+  return db.selectFrom('tips_logs').select('tips_log_id').where('per_id', '=', perId).where('order_handle_id', '=', orderId)
+    .where('closed_at', 'is', null).executeTakeFirst();
+}

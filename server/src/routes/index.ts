@@ -14,6 +14,7 @@ import { createPerson, findByAccount, toWorker } from '../repos/people';
 import { countFailures, pruneFailures, recordFailure, clearAccountFailures } from '../repos/throttle';
 import { issueToken, revokeToken } from '../repos/tokens';
 import { ossImgUrl } from '../storage';
+import { clearReportCookie, setReportCookie } from './reportpage';
 
 const { configs, login, logout, moduleAddress } = families.index;
 
@@ -41,7 +42,7 @@ export default function indexRoutes(app: FastifyInstance, deps: Deps): void {
     },
   }));
 
-  route(app, deps, login, async ({ input, req }) => {
+  route(app, deps, login, async ({ input, req, reply }) => {
     const at = now();
     const account = input.account.trim();
     const ip = clientIp(req);
@@ -71,11 +72,13 @@ export default function indexRoutes(app: FastifyInstance, deps: Deps): void {
     if (person.is_active !== 1) refuse(403, '账号已停用，请联系管理员');
     await clearAccountFailures(db, account);
     const token = await issueToken(db, person.per_id, at, deviceMeta(req));
+    setReportCookie(reply, req, settings, token);
     return { msg: '登录成功', token, per_id: person.per_id, worker: await toWorker(db, person) };
   });
 
-  route(app, deps, logout, async ({ caller }) => {
+  route(app, deps, logout, async ({ caller, req, reply }) => {
     await revokeToken(db, caller.tokenId);
+    clearReportCookie(reply, req);
     return {};
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { families, isManagementRole, type RequestOf } from '@norlin/contract';
+import { ACCESS, composeScoreText, families, hasRight, ORDER_FILTER, type ManagedPath, type RequestOf } from '@norlin/contract';
 import { now } from '../clock';
 import type { Deps } from '../deps';
 import { type Caller, callerOf } from '../http/auth';
@@ -7,24 +7,32 @@ import { forbidden, invalid, notFound, refuse } from '../http/envelope';
 import { endpointUrl, route } from '../http/route';
 import { isDue, placeText, windowOn } from '../domain/cards';
 import { coordinate, finishGate, overTime } from '../domain/orders';
-import { clockText, localDay } from '../domain/time';
+import { clockText, localDay, parseDay } from '../domain/time';
 import { embeddedGeocoder } from '../geo';
-import { type CardRow, findCard, perName, toCard } from '../repos/cards';
+import { type CardRow, findCard, findCards, perName, toCard } from '../repos/cards';
 import { readConfigs } from '../repos/configs';
 import { dutyMessage, nextDuty } from '../repos/duties';
 import {
-  acceptOrder, addOrderImage, ensureOrder, findOrder, finishOrder, imagesOf, MAX_ORDER_IMAGES, type OrderRow, orderOnDay,
-  ordersOfPerson, orderTotals, toOrders,
+  acceptOrder, addOrderImage, closeOrder, dispatchOrders, ensureOrder, findOrder, finishOrder, handOver, imagesOf, MAX_ORDER_IMAGES,
+  type OrderRow, orderOnDay, ordersOfPerson, orderTotals, rateOrder, toOrders,
 } from '../repos/orders';
+import { ensureDailyReports, listDailyReports } from '../repos/analyze';
+import { reportsOf, toReports } from '../repos/reports';
+import { cleanerOfProject, personInProjects, scopeOf } from '../repos/scope';
+import { createTips, openTipsOfOrder } from '../repos/tips';
+import { ordersUnder, settleDay, undispatchedCards } from '../repos/worklists';
 import { freshSightingAtPlace, type Sighting } from '../repos/presence';
-import { projectIdsOf } from '../repos/projects';
 import { closeTips } from '../repos/tips';
 import { ownsObjectKey } from '../storage';
 
-const { heart_beat, push_close, get_gk_detail, order_handle_detail, getorder, update_imgs, finish_order, my_order_list } = families.order;
+const {
+  heart_beat, push_close, get_gk_detail, order_handle_detail, getorder, update_imgs, finish_order, my_order_list,
+  order_list_search, paidan, rePaidan, reasign, push, close, evaluate, no_assigned_report_list, analyze,
+} = families.order;
 
 export const SIGN_IN_PAGE = '/pages/index/login';
 const PAGE_SIZE = 20;
+const ORDER_FILTERS_CODES = Object.values(ORDER_FILTER);
 
 /** Code 2: the execution page leaves for the worker home (the order is no longer the caller's to work on). */
 const leave = (msg: string): never => refuse(409, msg, { code: 2 });
@@ -33,8 +41,38 @@ const acceptedMsg = (card: CardRow) => `接单成功，请开始打扫${placeTex
 const finishedMsg = (over: number | null) => (over ? `工单已完成，超时${(over / 60).toFixed(1)}分钟` : '工单已完成，辛苦了');
 
 async function inScope(deps: Deps, caller: Caller, pjId: number): Promise<boolean> {
-  if (!isManagementRole(caller.person.per_type)) return false;
-  return (await projectIdsOf(deps.db, caller.person.per_id)).includes(pjId);
+  if (!hasRight('manage', caller.person)) return false;
+  return (await scopeOf(deps.db, caller.person)).includes(pjId);
+}
+
+/** The caller's scope once the endpoint's right is checked (a cleaner on a management endpoint: 403). */
+export async function managing(deps: Deps, caller: Caller, path: ManagedPath): Promise<number[]> {
+  if (!hasRight(ACCESS[path], caller.person)) forbidden('无权操作');
+  return scopeOf(deps.db, caller.person);
+}
+
+/** The projects a list covers: the one asked for (in scope), else the current project, else the whole scope. */
+export function listProjects(caller: Caller, scope: number[], pjId: number | undefined): number[] {
+  if (pjId !== undefined) {
+    if (!scope.includes(pjId)) forbidden('无权查看该项目');
+    return [pjId];
+  }
+  const cur = caller.person.per_pj_id;
+  return cur !== null && scope.includes(cur) ? [cur] : scope;
+}
+
+/** The cleaner a record of the project is given to: an employed cleaner of that project, within the caller's scope. */
+export async function assignee(deps: Deps, scope: number[], perId: number, pjId: number): Promise<{ per_id: number; per_name: string }> {
+  const c = await cleanerOfProject(deps.db, perId, pjId);
+  if (c) return c;
+  if (!(await personInProjects(deps.db, perId, scope))) forbidden('无权指派给该人员');
+  return invalid('请选择该项目在职的清洁人员');
+}
+
+/** The rating text from the chips and comment when they come, else the text as sent. */
+export function ratingText(input: { text?: string[]; comment_input?: string; score_text?: string }): string {
+  if (input.text !== undefined || input.comment_input !== undefined) return composeScoreText(input.text ?? [], input.comment_input ?? '');
+  return input.score_text ?? ' ';
 }
 
 /** Where a record was made: the beacon place the service saw, else the position's address. */
@@ -173,6 +211,128 @@ export default function orderRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   route(app, deps, finish_order, async ({ input, caller }) => finish(deps, caller, input));
+
+  /** An order of the caller's scope, for a management action. */
+  async function managedOrder(caller: Caller, path: ManagedPath, id: number): Promise<{ o: OrderRow; scope: number[] }> {
+    const scope = await managing(deps, caller, path);
+    const o = await findOrder(db, id);
+    if (!o) return notFound('工单');
+    if (!scope.includes(o.pj_id)) forbidden('无权操作该工单');
+    return { o, scope };
+  }
+
+  route(app, deps, order_list_search, async ({ input, caller }) => {
+    const scope = await managing(deps, caller, 'order/order_list_search');
+    const pjIds = listProjects(caller, scope, input.pj_id);
+    if (!(ORDER_FILTERS_CODES as readonly number[]).includes(input.status)) invalid('筛选条件无效');
+    const at = now();
+    const day = input.curDate === undefined || input.curDate === '' ? localDay(at, tz) : parseDay(input.curDate);
+    if (!day) return invalid('日期格式错误');
+    if (input.per_id !== undefined && input.per_id !== 0 && !(await personInProjects(db, input.per_id, pjIds))) forbidden('无权查看该人员的工单');
+    const page = input.page ?? 1;
+    const f = { pjIds, day, at, tz, perId: input.per_id || undefined, isRobot: input.is_robot === 1 };
+    await settleDay(db, f);
+    const paginate = (total: number, data: unknown[]) => ({ total, per_page: PAGE_SIZE, current_page: page, data });
+    if (input.status === ORDER_FILTER.UNDISPATCHED) {
+      const cards = await undispatchedCards(db, f);
+      const rows = cards.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+      const names = new Map((rows.length ? await db.selectFrom('persons').select(['per_id', 'per_name']).where('per_id', 'in', rows.map((c) => c.per_id)).execute() : []).map((p) => [p.per_id, p.per_name]));
+      return { paginate: paginate(cards.length, rows.map((c) => toCard(c, names.get(c.per_id) ?? ''))) as never };
+    }
+    const { rows, total } = await ordersUnder(db, input.status, f, page, PAGE_SIZE);
+    return { paginate: paginate(total, await toOrders(db, rows, tz, at)) as never };
+  });
+
+  route(app, deps, paidan, async ({ input, caller }) => {
+    const scope = await managing(deps, caller, 'order/paidan');
+    const at = now();
+    const day = localDay(at, tz);
+    const ids = [...new Set(input.sub_ids)];
+    const cards = await findCards(db, ids);
+    if (cards.length !== ids.length) notFound('工卡');
+    for (const c of cards) if (!scope.includes(c.pj_id)) forbidden('无权派发该工卡');
+    for (const pj of new Set(cards.map((c) => c.pj_id))) await assignee(deps, scope, input.per_id, pj);
+    for (const c of cards) {
+      if (c.deleted_at !== null || !isDue(c, day)) invalid(`${placeText(c)}今日没有该工卡`);
+      if (windowOn(c, day, tz).end < at) invalid(`${placeText(c)}今日工作时间已过，不能派单`);
+    }
+    const ok = await dispatchOrders(db, cards.map((c) => ({
+      sub_id: c.sub_id, pj_id: c.pj_id, per_id: input.per_id, old_per_id: c.per_id === input.per_id ? null : c.per_id, work_date: day,
+      is_clockin: c.is_clockin, is_robot: c.is_robot,
+    })), at);
+    if (!ok) refuse(409, '工卡已派单或已接单，请刷新后重试');
+    return { msg: '派单成功！' };
+  });
+
+  route(app, deps, rePaidan, async ({ input, caller }) => {
+    const scope = await managing(deps, caller, 'order/rePaidan');
+    const at = now();
+    const ids = [...new Set(input.order_handle_ids)];
+    const orders = await db.selectFrom('work_orders').selectAll().where('order_handle_id', 'in', ids).execute();
+    if (orders.length !== ids.length) notFound('工单');
+    for (const o of orders) if (!scope.includes(o.pj_id)) forbidden('无权操作该工单');
+    for (const pj of new Set(orders.map((o) => o.pj_id))) await assignee(deps, scope, input.per_id, pj);
+    for (const o of orders) {
+      if (!(o.status === 0 || o.status === 1) || o.gerordder_time > 0) invalid('只能重派未接单的工单');
+      if (windowOn(await cardOf(deps, o), o.work_date, tz).end < at) invalid('工单已超时，不能重派');
+    }
+    if (!(await handOver(db, orders, input.per_id, at, true))) refuse(409, '工单状态已变化，请刷新后重试');
+    return { msg: '重派成功！' };
+  });
+
+  route(app, deps, reasign, async ({ input, caller }) => {
+    const { o, scope } = await managedOrder(caller, 'order/reasign', input.order_handle_id);
+    if (!(o.status === 0 || o.status === 1)) invalid('工单已结束，不能重派');
+    const at = now();
+    if (windowOn(await cardOf(deps, o), o.work_date, tz).end < at) invalid('工单已超时，不能重派');
+    const who = await assignee(deps, scope, input.reasign_per_id, o.pj_id);
+    if (who.per_id === o.per_id) invalid('该工单已由此人执行');
+    if (!(await handOver(db, [o], who.per_id, at, false))) refuse(409, '工单状态已变化，请刷新后重试');
+    return { msg: `已重派给${who.per_name}` };
+  });
+
+  route(app, deps, push, async ({ input, caller }) => {
+    const { o } = await managedOrder(caller, 'order/push', input.order_handle_id);
+    if (o.status !== 1 || o.gerordder_time === 0) invalid('只能催办执行中的工单');
+    // One open urging per order: the holder hears it until they close it.
+    if (!(await openTipsOfOrder(db, o.per_id, o.order_handle_id))) {
+      const card = await cardOf(deps, o);
+      const content = `${caller.person.per_name}催单：请尽快完成${placeText(card)}${card.task ? `，${card.task}` : ''}`;
+      await createTips(db, { per_id: o.per_id, content, order_handle_id: o.order_handle_id, from_per_id: caller.person.per_id }, now());
+    }
+    return { msg: '催单成功！' };
+  });
+
+  route(app, deps, close, async ({ input, caller }) => {
+    const { o } = await managedOrder(caller, 'order/close', input.order_handle_id);
+    const reason = input.close_reason.trim();
+    if (!reason) invalid('请输入关闭原因！');
+    if (!(o.status === 0 || o.status === 1)) invalid(o.status >= 4 ? '工单已关闭' : '只能关闭未完成的工单');
+    if (!(await closeOrder(db, o.order_handle_id, reason, now()))) refuse(409, '工单状态已变化，请刷新后重试');
+    return { msg: '关闭成功！' };
+  });
+
+  route(app, deps, evaluate, async ({ input, caller }) => {
+    const { o } = await managedOrder(caller, 'order/evaluate', input.order_handle_id);
+    if (o.status !== 2) invalid(o.status === 3 ? '工单已评价' : '只能评价已完成的工单');
+    const ok = await rateOrder(db, o.order_handle_id, { score: input.score, score_text: ratingText(input), score_addr: (input.score_addr ?? '').trim(), at: now() });
+    if (!ok) refuse(409, '工单状态已变化，请刷新后重试');
+    return { msg: '评价成功' };
+  });
+
+  route(app, deps, no_assigned_report_list, async ({ input, caller }) => {
+    const scope = await managing(deps, caller, 'order/no_assigned_report_list');
+    const pjIds = listProjects(caller, scope, input.pj_id);
+    return { lists: await toReports(db, await reportsOf(db, pjIds, input.status), tz) };
+  });
+
+  route(app, deps, analyze, async ({ input, caller }) => {
+    const scope = await managing(deps, caller, 'order/analyze');
+    const page = input.page ?? 1;
+    await ensureDailyReports(db, scope, now(), tz);
+    const { rows, total } = await listDailyReports(db, scope, page, PAGE_SIZE, tz);
+    return { paginate: { total, per_page: PAGE_SIZE, current_page: page, data: rows } };
+  });
 
   route(app, deps, my_order_list, async ({ input, caller }) => {
     const page = input.page ?? 1;

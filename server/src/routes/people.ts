@@ -15,13 +15,23 @@ import { createClockin } from '../repos/clockins';
 import { isScheduled, scheduleOf } from '../repos/schedules';
 import { ownsObjectKey } from '../storage';
 import { closeUsage, openUsage } from '../repos/usage';
+import { setReportCookie } from './reportpage';
 
-const { my_user_info, save_usage, mypjs, device_clockin, qjry_list, pj_info, clockin, myschedule } = families.people;
+const { my_user_info, save_usage, mypjs, device_clockin, qjry_list, pj_info, clockin, myschedule, wx_subscribe } = families.people;
 
 export default function peopleRoutes(app: FastifyInstance, deps: Deps): void {
   const { db } = deps;
 
-  route(app, deps, my_user_info, async ({ caller }) => ({ worker: await toWorker(db, caller.person) }));
+  route(app, deps, my_user_info, async ({ caller, req, reply }) => {
+    // Renews the report page's sign-in with the token this phone uses.
+    setReportCookie(reply, req, deps.settings, headerText(req, 'token'));
+    return { worker: await toWorker(db, caller.person) };
+  });
+
+  route(app, deps, wx_subscribe, async ({ input, caller }) => {
+    await db.updateTable('persons').set({ is_wx_subscribe: input.is_wx_subscribe, updated_at: now() }).where('per_id', '=', caller.person.per_id).execute();
+    return {};
+  });
 
   route(app, deps, save_usage, async ({ input, caller, req }) => {
     const perId = caller.person.per_id;

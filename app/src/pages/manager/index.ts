@@ -56,8 +56,8 @@ export default definePage((ctx) => {
   // Only the mini-program offers subscription messages; elsewhere the offer would be a dead end.
   const canSubscribe = () => ctx.platform.system.getSystemInfo().uniPlatform === 'mp-weixin';
   const templateIds = (): string[] => {
-    const ids = (ctx.settings as { subscribeTemplateIds?: readonly string[] }).subscribeTemplateIds;
-    return Array.isArray(ids) ? ids.filter((id) => typeof id === 'string' && id !== '') : [];
+    const ids: unknown = (ctx.settings as { subscribeTemplateIds?: unknown }).subscribeTemplateIds;
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : [];
   };
 
   function getData(): void {
@@ -92,7 +92,11 @@ export default definePage((ctx) => {
       const v = state.page_data[field];
       return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
     },
-    reportColor: () => (Number(state.page_data.no_assigned_report_total) > 0 ? '#fa6564' : '#3d70fd'),
+    /** First figure of a card: out-of-service counts in red, key cards in the theme colour, open reports red only when any. */
+    firstColor(card: { first: Field }): string {
+      if (card.first === 'no_assigned_report_total') return Number(state.page_data.no_assigned_report_total) > 0 ? '#fa6564' : '#3d70fd';
+      return card.first === 'focus_gk_total' ? '#3d70fd' : '#fa6564';
+    },
     open: (url: string) => ctx.nav(url),
     openList: (status: number) => ctx.nav(`/pages/manager/order/orderlist?status=${status}`),
     makeorder: () => ctx.nav('/pages/manager/order/makeorder'),

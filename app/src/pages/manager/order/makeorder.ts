@@ -1,0 +1,374 @@
+import type { CleanerEntry, Person, Report } from '@norlin/contract';
+import { REPORT_DURATIONS, ROBOT_WAYS } from '../../../../../contract/src/codes';
+import { reactive } from '../../../shell/reactive';
+import { definePage } from '../../../shell/page';
+import { isCleaner } from '../../../shell/roles';
+import { composeScoreText, consentSettled, errMsgOf, fileUrl, freshBeaconPlace, raiseConsent, toggleChip, uploadFile } from './shared';
+
+/** A node of the place tree of `gk/space_list_array`. */
+export interface PlaceNode {
+  text: string;
+  value: string | number;
+  children?: PlaceNode[];
+}
+
+export const DURATIONS = REPORT_DURATIONS.map((v) => ({ value: v, name: v === 90 ? '1.5小时' : v === 120 ? '2小时' : `${v}分钟` }));
+export const WAYS = ROBOT_WAYS.map((w) => ({ value: w, name: w }));
+export const REPORT_CHIPS = ['台面整洁', '地面整洁', '隔间整洁'] as const;
+export const CONSENT_TEXT = '报事功能需要获取您的位置、摄像头拍照、存储、录音权限';
+const PROMPTS = {
+  speech: '语音转文字功能需要允许使用麦克风权限！',
+  photo: '上传报事图片需要允许使用拍照权限！',
+  record: '上传录音需要允许使用录音权限！',
+} as const;
+
+/** The report being made or shown: the body of `report/add`, and in view mode the stored record. */
+export interface ReportForm extends Partial<Omit<Report, 'per_id' | 'start_time' | 'duration' | 'latitude' | 'longitude'>> {
+  robot_way: string;
+  start_time: string;
+  content: string;
+  addr: string;
+  per_id: string | number;
+  voice: string;
+  latitude: string | number;
+  longitude: string | number;
+  imgs: string[];
+  not_use: string;
+  duration?: number;
+  comment_input?: string;
+}
+
+const BEACON_FRESH = 12;
+
+/** The report form: create mode sends `report/add`; view mode assigns, assigns again or rates a report. */
+export default definePage((ctx) => {
+  const now = () => ctx.formatTime(ctx.util.getTime10());
+  const state = reactive({
+    form: {
+      robot_way: '人工清洁', start_time: '', content: '', addr: '', per_id: '', voice: '',
+      latitude: '', longitude: '', imgs: [], not_use: 'null',
+    } as ReportForm,
+    report_id: '',
+    worker: null as Partial<Person> | null,
+    qjry_list: [] as CleanerEntry[],
+    space_list_array: [] as PlaceNode[],
+    min_start: '',
+    comment: { score: 5, comment_input: '', text: [] as string[] },
+    configs: ctx.store.get('configs') ?? null,
+    recordeStart: false,
+    int_id: null as ReturnType<typeof setInterval> | null,
+    show_consent: false,
+    show_comment: false,
+    /** A send is out: the button does nothing until its reply. */
+    sending: false,
+    /** The person chose a place: neither the beacon nor the geocoder writes it again. */
+    place_picked: false,
+    /** The photo or voice upload under way. */
+    uploading: false,
+  });
+
+  const viewMode = () => state.report_id !== '';
+  const status = () => Number(state.form.status);
+  const locked = () => viewMode() && status() >= 3;
+  const workerKnown = () => state.worker !== null;
+  const cleaner = () => isCleaner(state.worker);
+
+  function getUser(): void {
+    if (!ctx.store.get('token')) return;
+    void ctx.get<{ worker: Person }>('people/my_user_info').then((res) => {
+      if (res.code === 1 && res.worker) state.worker = res.worker;
+    });
+  }
+
+  function getReport(): void {
+    void ctx.get<{ report: Report }>('report/detail', { report_id: state.report_id }).then((res) => {
+      if (res.code !== 1 || !res.report) return;
+      const r = res.report;
+      state.form = {
+        ...r,
+        start_time: r.start_time_text,
+        not_use: 'null',
+        comment_input: '',
+        per_id: r.per_id ?? '',
+        latitude: r.latitude,
+        longitude: r.longitude,
+        imgs: Array.isArray(r.imgs) ? r.imgs : [],
+        duration: Number(r.duration) / 60,
+      };
+    });
+  }
+
+  // A send guard shared by the form's buttons: a second tap while a reply is awaited sends nothing.
+  function send(path: string, body: Record<string, unknown>, done: () => void): void {
+    if (state.sending) return;
+    state.sending = true;
+    void ctx
+      .post(path, body)
+      .then((res) => {
+        if (res.code === 1) done();
+      })
+      .finally(() => {
+        state.sending = false;
+      });
+  }
+
+  /** Runs `action` at once once consent is settled, else after the pre-prompt's confirm. */
+  function prompted(text: string, action: () => void): void {
+    if (consentSettled(ctx)) {
+      action();
+      return;
+    }
+    void ctx.platform.ui.modal({ title: '提示', content: text, showCancel: true }).then((r) => {
+      if (r.confirm) action();
+    });
+  }
+
+  function debugToast(result: unknown): void {
+    if (Number(ctx.store.get('configs')?.is_debug) === 1) ctx.error(JSON.stringify(result), 1500);
+  }
+
+  function getLocation(): void {
+    if (viewMode()) return;
+    if (!consentSettled(ctx)) {
+      state.show_consent = false;
+      raiseConsent(ctx);
+    }
+    ctx.platform.geo.getLocation().then(
+      (pos) => {
+        state.form.latitude = pos.latitude;
+        state.form.longitude = pos.longitude;
+        void ctx.get<{ formatted_address: string }>('location/latlng_to_addr', { lat: pos.latitude, lng: pos.longitude }).then((res) => {
+          // Only a real address, and only while the person has not picked a place.
+          const addr = typeof res.formatted_address === 'string' ? res.formatted_address : '';
+          if (addr && !state.place_picked) state.form.addr = addr;
+        });
+        debugToast(pos);
+      },
+      (err: unknown) => {
+        ctx.error(`获取位置失败:${errMsgOf(err)}`, 2000);
+        debugToast(err);
+      },
+    );
+  }
+
+  function getPermission(): void {
+    if (viewMode()) return;
+    if (!consentSettled(ctx)) state.show_consent = true;
+    else {
+      state.show_consent = false;
+      getLocation();
+    }
+  }
+
+  function beaconTick(): void {
+    if (state.place_picked) return;
+    const place = freshBeaconPlace(ctx, BEACON_FRESH);
+    if (place !== null) state.form.addr = place;
+  }
+
+  function stopTimer(): void {
+    if (state.int_id !== null) clearInterval(state.int_id);
+    state.int_id = null;
+  }
+
+  function submitRequest(): void {
+    if (!workerKnown()) {
+      // Which fields are required depends on the role: wait for the person record.
+      getUser();
+      ctx.error('正在获取用户信息，请稍后再试');
+      return;
+    }
+    const f = state.form;
+    if (!f.content) return ctx.error('报事详情不能为空！');
+    if (!cleaner() && !f.duration) return ctx.error('报事时长不能为空！');
+    if (!cleaner() && (f.per_id === '' || f.per_id === null || f.per_id === undefined)) return ctx.error('执行岗位不能为空！');
+    send('report/add', { ...f, imgs: [...f.imgs] }, () => {
+      ctx.success('报事成功！');
+      state.form.content = '';
+      state.form.voice = '';
+      state.form.imgs = [];
+    });
+  }
+
+  function submit(): void {
+    if (state.sending) return;
+    if (!consentSettled(ctx)) {
+      state.show_consent = true;
+      return;
+    }
+    state.show_consent = false;
+    submitRequest();
+  }
+
+  function assign(): void {
+    const f = state.form;
+    if (!f.duration) return ctx.error('请选择报事时长！');
+    if (f.per_id === '' || f.per_id === null || f.per_id === undefined) return ctx.error('请选择人员！');
+    send('report/assign', { per_id: f.per_id, report_id: state.report_id, start_time: f.start_time, duration: f.duration, addr: f.addr }, () => {
+      getReport();
+      ctx.success('提派成功！');
+    });
+  }
+
+  return {
+    state,
+    viewMode,
+    locked,
+    /** "时长": once the person is known and is not a cleaner. */
+    showDuration: () => workerKnown() && !cleaner(),
+    /** "执行岗位(必填)": always in view mode; in create mode as the duration. */
+    showPerson: () => viewMode() || (workerKnown() && !cleaner()),
+    showPhotos: () => !viewMode() || state.form.imgs.length > 0,
+    placeText: () => state.form.addr || '手动定位',
+    thumb: (name: string) => fileUrl(String(state.configs?.oss_img_url ?? ''), name),
+    /** The one wide button of the current mode and status, or null. */
+    button(): { text: string; act: 'submit' | 'assign' | 'none' | 'comment' | 'back' } | null {
+      if (!viewMode()) return { text: '确定提报', act: 'submit' };
+      switch (status()) {
+        case 1: return { text: '确定提派', act: 'assign' };
+        case 2: return { text: '重派', act: 'assign' };
+        case 3: return { text: '执行中', act: 'none' };
+        case 4: return { text: '评价', act: 'comment' };
+        case 5: return { text: '返回', act: 'back' };
+        default: return null;
+      }
+    },
+    tap(act: 'submit' | 'assign' | 'none' | 'comment' | 'back'): void {
+      if (act === 'submit') submit();
+      else if (act === 'assign') assign();
+      else if (act === 'comment') state.show_comment = true;
+      else if (act === 'back') ctx.back();
+    },
+
+    onLoad(query: Record<string, string>) {
+      if (query.per_id) state.form.per_id = query.per_id;
+      if (query.check_per_id) state.form.per_id = query.check_per_id;
+      void ctx.get<{ space_list_array: PlaceNode[] }>('gk/space_list_array').then((res) => {
+        if (res.code === 1 && Array.isArray(res.space_list_array)) state.space_list_array = res.space_list_array;
+      });
+      if (query.report_id) {
+        state.report_id = query.report_id;
+        getReport();
+      }
+      void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list').then((res) => {
+        if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
+      });
+      state.form.start_time = now();
+      state.min_start = state.form.start_time;
+      // After the first render, as the consent step asks.
+      setTimeout(getPermission, 0);
+    },
+    onShow() {
+      if (!viewMode() && state.int_id === null) state.int_id = setInterval(beaconTick, 2000);
+      getUser();
+    },
+    onUnload() {
+      stopTimer();
+      if (state.recordeStart) {
+        state.recordeStart = false;
+        ctx.platform.recorder.stop().catch(() => undefined);
+      }
+    },
+
+    getPermission,
+    getLocation,
+    closeConsent() {
+      state.show_consent = false;
+    },
+
+    submit,
+    assign,
+    toggleChip: (chip: string) => toggleChip(state.comment.text, chip),
+    submitComment() {
+      const text = [...state.comment.text];
+      const input = state.form.comment_input ?? '';
+      send('report/evaluate', { report_id: state.report_id, score: state.comment.score, text, comment_input: input, score_text: composeScoreText(text, input) }, () => {
+        ctx.success('评价成功');
+        getReport();
+        state.show_comment = false;
+      });
+    },
+
+    /** Place picker: the three chosen levels make the place; the third level's value names its keeper. */
+    onchange(selected: readonly PlaceNode[]) {
+      if (selected.length < 3) return;
+      state.form.addr = selected.slice(0, 3).map((n) => n.text).join('');
+      const parts = String(selected[2]?.value ?? '').split('-');
+      state.form.per_id = parts.length > 1 ? (parts[1] ?? '') : '';
+      state.place_picked = true;
+    },
+
+    startTransfer() {
+      prompted(PROMPTS.speech, () => {
+        raiseConsent(ctx);
+        ctx.platform.speech.recognize({ engine: 'baidu' }).then(
+          (r) => {
+            if (r.result) state.form.content = `${state.form.content}${r.result}`;
+          },
+          (err: unknown) => ctx.deviceError('语音识别失败:', err),
+        );
+      });
+    },
+
+    startRecord() {
+      if (state.recordeStart) return;
+      prompted(PROMPTS.record, () => {
+        raiseConsent(ctx);
+        state.recordeStart = true;
+        ctx.platform.recorder.start({ format: 'mp3' }).catch((err: unknown) => {
+          state.recordeStart = false;
+          ctx.deviceError('录音失败:', err);
+        });
+      });
+    },
+    endRecord() {
+      if (!state.recordeStart) return;
+      ctx.platform.recorder.stop().then(
+        (file) => {
+          if (!state.recordeStart) return;
+          state.recordeStart = false;
+          state.uploading = true;
+          void uploadFile(ctx, file.tempFilePath).then((r) => {
+            state.uploading = false;
+            if (r.ok) {
+              state.form.voice = r.savename;
+              ctx.error('录音成功');
+            } else ctx.deviceError('上传录音失败:', r.failure);
+          });
+        },
+        (err: unknown) => {
+          state.recordeStart = false;
+          ctx.deviceError('录音失败:', err);
+        },
+      );
+    },
+    playVoice() {
+      if (!state.form.voice) return;
+      ctx.platform.audio.play(fileUrl(ctx.baseURL, state.form.voice), { title: '报事录音', singer: '' }).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'play', err));
+    },
+
+    /** Photo capture: one picture per tap, so nothing picked is left behind. */
+    upload() {
+      prompted(PROMPTS.photo, () => {
+        raiseConsent(ctx);
+        ctx.platform.media.chooseImage({ count: 1, sourceType: ['camera'], sizeType: ['original', 'compressed'] }).then(
+          (res) => {
+            const path = res.tempFilePaths[0];
+            if (!path) return;
+            state.uploading = true;
+            void uploadFile(ctx, path).then((r) => {
+              state.uploading = false;
+              if (r.ok) state.form.imgs.push(r.savename);
+              else ctx.deviceError('上传图片失败:', r.failure);
+            });
+          },
+          (err: unknown) => ctx.deviceError('拍照失败:', err),
+        );
+      });
+    },
+    preview() {
+      const urls = state.form.imgs.map((n) => fileUrl(ctx.baseURL, n));
+      ctx.platform.media.previewImage({ urls, current: 0 }).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'preview', err));
+    },
+  };
+});

@@ -1,0 +1,60 @@
+import type { Report } from '@norlin/contract';
+import { reactive } from '../../../shell/reactive';
+import { definePage } from '../../../shell/page';
+import { fileUrl } from './shared';
+
+export const REPORT_TABS = [
+  { status: 1, label: '未分派报事' },
+  { status: 2, label: '已分派报事' },
+] as const;
+
+/** Report management: the managers' inbox of reports, not yet assigned and assigned. */
+export default definePage((ctx) => {
+  const state = reactive({
+    status: 1,
+    lists: [] as Report[],
+    configs: ctx.store.get('configs') ?? null,
+  });
+  let asked = 0;
+
+  function getData(): void {
+    // Only the latest request may fill the list: a slow reply of the other tab is dropped.
+    const mine = ++asked;
+    void ctx.get<{ lists: Report[] }>('order/no_assigned_report_list', { status: state.status }).then((res) => {
+      if (mine !== asked) return;
+      if (res.code === 1 && Array.isArray(res.lists)) state.lists = res.lists;
+    });
+  }
+
+  return {
+    state,
+    getData,
+    onShow() {
+      getData();
+    },
+    tab(status: number) {
+      if (status === state.status) return;
+      state.status = status;
+      getData();
+    },
+    /** Duration in minutes once assigned, else the creation time. */
+    timeText: (r: Report) => (Number(r.status) >= 2 ? `${Number(r.duration) / 60}分钟` : ctx.formatTime(r.add_time)),
+    thumb: (name: string) => fileUrl(String(state.configs?.oss_img_url ?? ''), name),
+    open: (r: Report) => ctx.nav(`/pages/manager/order/makeorder?report_id=${r.report_id}`),
+    playVoice: (r: Report) => {
+      if (r.voice) ctx.playUrlVoice(fileUrl(ctx.baseURL, r.voice));
+    },
+    preview(r: Report) {
+      const urls = (r.imgs ?? []).map((n) => fileUrl(ctx.baseURL, n));
+      ctx.platform.media.previewImage({ urls, current: 0 }).catch((err: unknown) => ctx.platform.log.warn('reportlist', 'preview', err));
+    },
+    del(r: Report) {
+      void ctx.platform.ui.modal({ title: '提示', content: '确定删除吗？', showCancel: true, cancelText: '取消', confirmText: '确定' }).then((a) => {
+        if (!a.confirm) return;
+        void ctx.post('report/del', { ...r }).then((res) => {
+          if (res.code === 1) getData();
+        });
+      });
+    },
+  };
+});

@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ACCESS } from '@norlin/contract';
+import { resetClock } from '../src/clock';
+import { acceptOrder, closeOrder, ensureOrder, finishOrder } from '../src/repos/orders';
+import { acceptReport, createReport } from '../src/repos/reports';
+import { expectRefusal, makePerson, makeSite, signIn } from './fixtures';
+import { startService, type TestService } from './support';
+import { at, card } from './work-fixtures';
+
+let svc: TestService;
+let cleanerToken: string, bossToken: string;
+const ids: Record<string, number> = {};
+
+const DAY = '2026-03-10';
+
+beforeAll(async () => {
+  svc = await startService();
+  const db = svc.deps.db;
+  const [a, b] = await makeSite(svc, '国贸三期', '外部项目');
+  ids.pjB = b;
+  const c1 = await makePerson(svc, { account: 'c1', per_pj_id: a });
+  const cB = await makePerson(svc, { account: 'cB', per_pj_id: b });
+  const boss = await makePerson(svc, { account: 'boss', per_type: '主管', per_pj_id: a });
+  ids.c1 = c1; ids.cB = cB;
+  const t = at(10);
+  const allDay = { gongka_start_at: 0, gongka_end_at: 86400 };
+  ids.cardA = await card(svc, { pj_id: a, per_id: c1, ...allDay });
+  ids.cardEnded = await card(svc, { pj_id: a, per_id: c1, gongka_start_at: 8 * 3600, gongka_end_at: 9 * 3600 });
+  ids.cardB = await card(svc, { pj_id: b, per_id: cB, ...allDay });
+  const order = async (sub: number, pj: number, per: number) =>
+    (await ensureOrder(db, { sub_id: sub, pj_id: pj, per_id: per, work_date: DAY, status: 1, is_clockin: 0, is_robot: 0 }, t)).order_handle_id;
+  const accept = (id: number, per: number) => acceptOrder(db, id, per, { at: t, addr: '', deviceId: null, lat: null, lng: null });
+  // Project A: an unaccepted order, an accepted one, a finished one; project B: an accepted one.
+  ids.open = await order(await card(svc, { pj_id: a, per_id: c1, ...allDay }), a, c1);
+  ids.held = await order(await card(svc, { pj_id: a, per_id: c1, ...allDay }), a, c1);
+  await accept(ids.held, c1);
+  ids.done = await order(await card(svc, { pj_id: a, per_id: c1, ...allDay }), a, c1);
+  await accept(ids.done, c1);
+  await finishOrder(db, ids.done, c1, { at: t, acceptedAt: t, addr: '', deviceId: null, overTime: null, images: [] });
+  ids.closed = await order(await card(svc, { pj_id: a, per_id: c1, ...allDay }), a, c1);
+  await closeOrder(db, ids.closed, '重复', t);
+  ids.orderB = await order(ids.cardB, b, cB);
+  await accept(ids.orderB, cB);
+
+  ids.reportA = await createReport(db, { pj_id: a, add_per_id: c1, content: '积水' }, t);
+  ids.reportHeld = await createReport(db, { pj_id: a, add_per_id: boss, content: '垃圾', assign: { per_id: c1, start_at: t, minutes: 30 } }, t);
+  await acceptReport(db, ids.reportHeld, c1, t, '');
+  ids.reportB = await createReport(db, { pj_id: b, add_per_id: cB, content: '外部' }, t);
+
+  cleanerToken = await signIn(svc, 'c1');
+  bossToken = await signIn(svc, 'boss');
+});
+afterEach(() => resetClock());
+afterAll(async () => {
+  await svc.stop();
+});
+
+type Data = Record<string, unknown>;
+interface Row {
+  path: keyof typeof ACCESS;
+  method: 'GET' | 'POST';
+  /** a valid request inside the caller's scope. */
+  ok: () => Data;
+  /** the same naming another project's record or person. */
+  other: () => Data;
+  /** a state change the records' tables do not allow, and its refusal. */
+  bad?: [() => Data, string];
+}
+
+const rows: Row[] = [
+  { path: 'dashboard/manager_page_index', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'order/order_list_search', method: 'GET', ok: () => ({ status: 1 }), other: () => ({ status: 1, pj_id: ids.pjB }) },
+  { path: 'order/no_assigned_report_list', method: 'GET', ok: () => ({ status: 1 }), other: () => ({ status: 1, pj_id: ids.pjB }) },
+  { path: 'order/paidan', method: 'POST', ok: () => ({ per_id: ids.c1, sub_ids: [ids.cardA] }), other: () => ({ per_id: ids.c1, sub_ids: [ids.cardB] }),
+    bad: [() => ({ per_id: ids.c1, sub_ids: [ids.cardEnded] }), 'A区A座一单元一楼大堂今日工作时间已过，不能派单'] },
+  { path: 'order/rePaidan', method: 'POST', ok: () => ({ per_id: ids.c1, order_handle_ids: [ids.open] }), other: () => ({ per_id: ids.c1, order_handle_ids: [ids.orderB] }),
+    bad: [() => ({ per_id: ids.c1, order_handle_ids: [ids.held] }), '只能重派未接单的工单'] },
+  { path: 'order/reasign', method: 'POST', ok: () => ({ order_handle_id: ids.open, reasign_per_id: ids.c1 }), other: () => ({ order_handle_id: ids.open, reasign_per_id: ids.cB }),
+    bad: [() => ({ order_handle_id: ids.done, reasign_per_id: ids.c1 }), '工单已结束，不能重派'] },
+  { path: 'order/push', method: 'POST', ok: () => ({ order_handle_id: ids.held }), other: () => ({ order_handle_id: ids.orderB }),
+    bad: [() => ({ order_handle_id: ids.open }), '只能催办执行中的工单'] },
+  { path: 'order/close', method: 'POST', ok: () => ({ order_handle_id: ids.held, close_reason: '重复' }), other: () => ({ order_handle_id: ids.orderB, close_reason: '重复' }),
+    bad: [() => ({ order_handle_id: ids.done, close_reason: '重复' }), '只能关闭未完成的工单'] },
+  { path: 'order/evaluate', method: 'POST', ok: () => ({ order_handle_id: ids.done, score: 5 }), other: () => ({ order_handle_id: ids.orderB, score: 5 }),
+    bad: [() => ({ order_handle_id: ids.closed, score: 5 }), '只能评价已完成的工单'] },
+  { path: 'order/analyze', method: 'GET', ok: () => ({ page: 1 }), other: () => ({ page: 1 }) },
+  { path: 'report/assign', method: 'POST', ok: () => ({ report_id: ids.reportA, per_id: ids.c1, duration: 30 }), other: () => ({ report_id: ids.reportB, per_id: ids.cB, duration: 30 }),
+    bad: [() => ({ report_id: ids.reportHeld, per_id: ids.c1, duration: 30 }), '报事正在执行，不能重派'] },
+  { path: 'report/evaluate', method: 'POST', ok: () => ({ report_id: ids.reportA, score: 5 }), other: () => ({ report_id: ids.reportB, score: 5 }),
+    bad: [() => ({ report_id: ids.reportA, score: 5 }), '只能评价已完成的报事'] },
+  { path: 'report/del', method: 'POST', ok: () => ({ report_id: ids.reportA }), other: () => ({ report_id: ids.reportB }) },
+];
+
+describe('access to the management endpoints', () => {
+  it('covers every management endpoint of the access table', () => {
+    const managed = Object.entries(ACCESS).filter(([, r]) => r !== 'signed').map(([p]) => p).sort();
+    expect(rows.map((r) => r.path).sort()).toEqual(managed);
+  });
+
+  it.each(rows)('$path: refuses a cleaner, another project\'s record and a forbidden state change', async (r) => {
+    at(10, 30);
+    const cleaner = await svc.call(r.method, r.path, r.ok(), cleanerToken);
+    expectRefusal(cleaner, 403);
+
+    // order/analyze names no record: another project simply never shows.
+    if (r.path === 'order/analyze') {
+      const list = await svc.call('GET', r.path, r.other(), bossToken);
+      expect(list.body.code).toBe(1);
+      expect((list.body.paginate as { data: { pj_id: number }[] }).data.every((e) => e.pj_id !== ids.pjB)).toBe(true);
+    } else {
+      expectRefusal(await svc.call(r.method, r.path, r.other(), bossToken), 403);
+    }
+    if (r.bad) expectRefusal(await svc.call(r.method, r.path, r.bad[0](), bossToken), 400, r.bad[1]);
+  });
+
+  it('leaves the records as they were after every refusal', async () => {
+    const orders = await svc.deps.db.selectFrom('work_orders').select(['order_handle_id', 'status', 'per_id', 'gerordder_time']).orderBy('order_handle_id').execute();
+    expect(orders.find((o) => o.order_handle_id === ids.orderB)).toMatchObject({ status: 1, per_id: ids.cB });
+    expect(orders.find((o) => o.order_handle_id === ids.done)).toMatchObject({ status: 2 });
+    const reports = await svc.deps.db.selectFrom('reports').select(['report_id', 'status']).execute();
+    expect(reports.map((x) => x.report_id).sort()).toEqual([ids.reportA, ids.reportHeld, ids.reportB].sort());
+    expect(await svc.deps.db.selectFrom('tips_logs').selectAll().execute()).toEqual([]);
+  });
+
+  it('lets only role_id 1 or the deleting roles delete, "片区经理" not', async () => {
+    at(11);
+    const [pj] = await svc.deps.db.selectFrom('persons').select('per_pj_id').where('account', '=', 'boss').execute();
+    await makePerson(svc, { account: 'pq', per_type: '片区经理', per_pj_id: pj.per_pj_id });
+    expectRefusal(await svc.call('POST', 'report/del', { report_id: ids.reportA }, await signIn(svc, 'pq')), 403);
+    expect((await svc.call('POST', 'report/del', { report_id: ids.reportA }, bossToken)).body.code).toBe(1);
+  });
+});
