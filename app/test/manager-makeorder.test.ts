@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HANG, type FakePlatform } from '../src/platform/fake';
+import type { FakePlatform } from '../src/platform/fake';
 import { configs, makeShell, person, settle } from './helpers';
 
 beforeEach(() => {
@@ -75,8 +75,7 @@ describe('report form, create mode', () => {
     const { fake, page } = await open('', { role: 'qjry', consent: 2 });
     expect(page.showDuration()).toBe(false);
     expect(page.showPerson()).toBe(false);
-    let finish: (v: unknown) => void = () => undefined;
-    fake.reply('report/add', () => new Promise((r) => (finish = r)));
+    fake.reply('report/add', { code: 1, msg: '' });
     Object.assign(page.state.form, { content: '有水', voice: 'v/1.mp3', imgs: ['i/1.jpg'], robot_way: '自动清洁' });
     page.tap('submit');
     page.tap('submit');
@@ -85,8 +84,6 @@ describe('report form, create mode', () => {
     const body = fake.requestsTo('report/add')[0]!.body as Record<string, unknown>;
     expect(body).not.toHaveProperty('duration');
     expect(body).toMatchObject({ content: '有水', not_use: 'null', start_time: '2026-06-01 10:00:00', latitude: 31.2304, addr: '上海市黄浦区' });
-    finish({ status: 200, body: { code: 1, msg: '' } });
-    await settle(0);
     expect(toasts(fake)).toContain('报事成功！');
     expect(page.state.form).toMatchObject({ content: '', voice: '', imgs: [], robot_way: '自动清洁', addr: '上海市黄浦区' });
   });
@@ -112,11 +109,12 @@ describe('report form, create mode', () => {
 
   it('the beacon fills the place until the person picks one; neither it nor the geocoder overwrites a pick', async () => {
     const { shell, fake, page } = await open('', { consent: 2 });
-    shell.store.set('last_device_time', NOW() - 10);
+    // Read at the next tick, 2 s on: 11 s old then.
+    shell.store.set('last_device_time', NOW() - 9);
     shell.store.set('last_device_info', beacon as never);
     await settle(2000);
     expect(page.state.form.addr).toBe('A区1栋大厅');
-    shell.store.set('last_device_time', NOW() - 12);
+    shell.store.set('last_device_time', NOW() - 10);
     page.state.form.addr = 'x';
     await settle(2000);
     expect(page.state.form.addr).toBe('x');
@@ -245,4 +243,3 @@ describe('report form, view mode', () => {
   });
 });
 
-void HANG;

@@ -72,7 +72,7 @@ describe('incident reports from the form to the rating', () => {
     const mine = (await get('report/my_report_list', { page: 1 }, t1)).body.paginate as { total: number; data: { report_id: number }[] };
     expect([mine.total, mine.data.map((r) => r.report_id)]).toEqual([1, [id]]);
     expect(((await get('report/my_report_list', { page: 2 }, t1)).body.paginate as { data: unknown[] }).data).toEqual([]);
-    expect((await post('report/del', { ...d, report_id: id })).body.code).toBe(1);
+    expect((await post('report/del', { ...(d as Record<string, unknown>), report_id: id })).body.code).toBe(1);
     expectRefusal(await get('report/detail', { report_id: id }), 404);
   });
 

@@ -4,10 +4,10 @@ import { composeScoreText } from '@norlin/contract';
 import { windowOn } from '../domain/cards';
 import { addDays, localDay } from '../domain/time';
 import { createBeacon } from '../repos/beacons';
-import { createCard } from '../repos/cards';
+import { createCard, type NewCard } from '../repos/cards';
 import { updateConfigs } from '../repos/configs';
-import { acceptOrder, ensureOrder, finishOrder, rateOrder } from '../repos/orders';
-import { createReport } from '../repos/reports';
+import { acceptOrder, closeOrder, dispatchOrders, ensureOrder, finishOrder, rateOrder } from '../repos/orders';
+import { acceptReport, createReport, finishReport, rateReport } from '../repos/reports';
 import { scheduleDay } from '../repos/schedules';
 import { createPerson } from '../repos/people';
 import { createArea, createProject, createSubArea } from '../repos/projects';
@@ -19,6 +19,9 @@ export const DEMO_ACCOUNTS = [
   { account: 'supervisor1', per_name: '张伟', per_tel: '13912345603', per_type: '主管', role_id: 0, per_title: '项目主管' },
   { account: 'manager1', per_name: '陈静', per_tel: '13712345604', per_type: '管理层', role_id: 1, per_title: '运营总监' },
 ] as const;
+
+/** A third cleaner whose day is under way, so the manager's lists show work in hand without blocking the two demo cleaners. */
+const BUSY_CLEANER = { account: 'cleaner3', per_name: '赵磊', per_tel: '13812345605', per_type: 'qjry', role_id: 0, per_title: '保洁员' } as const;
 
 const DEMO_UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
 export const DEMO_BEACONS = [
@@ -50,7 +53,7 @@ export async function seedDemo(db: Db, at: number, password: string | null, tz =
 
   let leader: number | null = null;
   const ids: Record<string, number> = {};
-  for (const p of [...DEMO_ACCOUNTS].reverse()) {
+  for (const p of [BUSY_CLEANER, ...DEMO_ACCOUNTS].reverse()) {
     const id = await createPerson(db, { ...p, password: pw, per_pj_id: pj, per_leader_id: leader, per_area: '华东区域', sub_area: '上海片区' }, at);
     ids[p.account] = id;
     if (p.per_type !== 'qjry') leader = id;
@@ -110,11 +113,89 @@ async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<
   }
 
   for (let d = -1; d <= 5; d++) await scheduleDay(db, c1, addDays(today, d), '早班 08:00-17:00', at);
+  await seedHistory(db, at, tz, pj, ids, common);
 
   await createReport(db, {
     pj_id: pj, add_per_id: ids.supervisor1, content: '车库入口有积水，请尽快清理', addr: placeOf(garage), robot_way: '人工清洁', ...place(garage),
     assign: { per_id: c2, start_at: at - 600, minutes: 60 },
   }, at);
+}
+
+/**
+ * A week of the manager's side: orders of every state on the days before (finished, rated, late,
+ * closed, missed), today's work in hand, dispatched and waiting, and reports in every state.
+ */
+async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Record<string, number>, common: Pick<NewCard, 'pj_id' | 'zhouqi' | 'first_date' | 'gongka_area_yetai' | 'type'>): Promise<void> {
+  const today = localDay(at, tz);
+  const [lobby, restroom, garage] = DEMO_BEACONS;
+  const c2 = ids.cleaner2, c3 = ids.cleaner3;
+  const garageCard = await createCard(db, {
+    ...common, ...place(garage), per_id: c2, first_date: addDays(today, -7), gongka_start_at: 14 * 3600, gongka_end_at: 16 * 3600,
+    gongka_task_fre: '每日一次', gongka_task_obj: '车库地面', gongka_task_method: '洗地', task: '洗地机清洗车库地面',
+  }, at);
+  const stairs = await createCard(db, {
+    ...common, ...place(restroom), gongka_area_4ji: '楼梯间', per_id: c3, first_date: addDays(today, -7), gongka_start_at: 0, gongka_end_at: 86400,
+    gongka_task_fre: '每日两次', gongka_task_obj: '楼梯扶手', gongka_task_method: '擦拭', task: '擦拭楼梯扶手',
+  }, at);
+  const work = async (sub: number, per: number, day: string, fate: 'rated' | 'finished' | 'late' | 'closed' | 'missed', startAt: number, endAt: number) => {
+    const w = windowOn({ gongka_start_at: startAt, gongka_end_at: endAt }, day, tz);
+    if (fate === 'missed') return;
+    const o = await ensureOrder(db, { sub_id: sub, pj_id: pj, per_id: per, work_date: day, status: 1, is_clockin: 0, is_robot: 0 }, w.start);
+    if (fate === 'closed') return void (await closeOrder(db, o.order_handle_id, '现场施工，暂停清洁', w.start + 600));
+    const acc = w.start + 900;
+    await acceptOrder(db, o.order_handle_id, per, { at: acc, addr: placeOf(garage), deviceId: null, lat: null, lng: null });
+    const fin = fate === 'late' ? w.end + 1200 : acc + 3000;
+    await finishOrder(db, o.order_handle_id, per, { at: fin, acceptedAt: acc, addr: placeOf(garage), deviceId: null, overTime: fate === 'late' ? fin - w.end : null, images: [] });
+    if (fate === 'rated') await rateOrder(db, o.order_handle_id, { score: 4, score_text: composeScoreText(['地面整洁'], '按时完成'), score_addr: '', at: fin + 3600 });
+  };
+  const fates = ['rated', 'finished', 'late', 'closed', 'missed', 'rated'] as const;
+  for (let back = 6; back >= 1; back--) {
+    const day = addDays(today, -back);
+    await work(garageCard, c2, day, fates[back - 1], 14 * 3600, 16 * 3600);
+    await work(stairs, c3, day, fates[(back + 2) % fates.length], 0, 86400);
+  }
+  // Today: cleaner3 holds the stairs order; a card of cleaner3's is dispatched to them and waits; cleaner2's
+  // afternoon garage card is still undispatched.
+  const t = localDay(at, tz);
+  const o = await ensureOrder(db, { sub_id: stairs, pj_id: pj, per_id: c3, work_date: t, status: 1, is_clockin: 0, is_robot: 0 }, at);
+  await acceptOrder(db, o.order_handle_id, c3, { at, addr: placeOf(restroom), deviceId: null, lat: null, lng: null });
+  const railing = await createCard(db, {
+    ...common, ...place(lobby), gongka_area_4ji: '电梯厅', per_id: c3, first_date: t, gongka_start_at: 0, gongka_end_at: 86400,
+    gongka_task_fre: '每日一次', gongka_task_obj: '电梯厅', gongka_task_method: '推尘', task: '电梯厅推尘',
+  }, at);
+  await dispatchOrders(db, [{ sub_id: railing, pj_id: pj, per_id: c3, old_per_id: null, work_date: t, is_clockin: 0, is_robot: 0 }], at);
+
+  // Earlier today cleaner3 finished one order, had one rated and one closed.
+  const mid = windowOn({ gongka_start_at: 0, gongka_end_at: 0 }, t, tz).start;
+  const step = Math.max(1, Math.floor((at - mid) / 10));
+  for (const [i, fate] of (['finished', 'rated', 'closed'] as const).entries()) {
+    const sub = await createCard(db, {
+      ...common, ...place(lobby), gongka_area_4ji: ['前台', '休息区', '玻璃门'][i], per_id: c3, first_date: t, gongka_start_at: 0, gongka_end_at: 86400,
+      gongka_task_fre: '每日一次', gongka_task_obj: '公共区域', gongka_task_method: '擦拭', task: '擦拭公共区域',
+    }, at);
+    const day = await ensureOrder(db, { sub_id: sub, pj_id: pj, per_id: c3, work_date: t, status: 1, is_clockin: 0, is_robot: 0 }, mid + step);
+    if (fate === 'closed') {
+      await closeOrder(db, day.order_handle_id, '区域临时封闭', mid + 2 * step);
+      continue;
+    }
+    await acceptOrder(db, day.order_handle_id, c3, { at: mid + step, addr: placeOf(lobby), deviceId: null, lat: null, lng: null });
+    await finishOrder(db, day.order_handle_id, c3, { at: mid + 3 * step, acceptedAt: mid + step, addr: placeOf(lobby), deviceId: null, overTime: null, images: [] });
+    if (fate === 'rated') await rateOrder(db, day.order_handle_id, { score: 5, score_text: composeScoreText(['台面整洁'], ''), score_addr: '', at: mid + 4 * step });
+  }
+
+  // Reports: waiting, in hand, finished, rated (the assigned one is made with the cleaner's road).
+  const report = (content: string, b: (typeof DEMO_BEACONS)[number], by: number, made: number, assign?: { per_id: number; start_at: number; minutes: number }) =>
+    createReport(db, { pj_id: pj, add_per_id: by, content, addr: placeOf(b), robot_way: '人工清洁', ...place(b), assign }, made);
+  await report('大堂门口有纸屑', lobby, ids.cleaner1, at - 1800);
+  const held = await report('二楼卫生间洗手台积水', restroom, ids.supervisor1, at - 7200, { per_id: c3, start_at: at - 7200, minutes: 30 });
+  await acceptReport(db, held, c3, at - 7000, placeOf(restroom));
+  for (const [back, rate] of [[2, true], [1, false]] as const) {
+    const made = at - back * 86400;
+    const id = await report(back === 2 ? '车库坡道有油污' : '车库出口垃圾桶已满', garage, ids.supervisor1, made, { per_id: c2, start_at: made, minutes: 60 });
+    await acceptReport(db, id, c2, made + 600, placeOf(garage));
+    await finishReport(db, id, c2, made + 2400, placeOf(garage), []);
+    if (rate) await rateReport(db, id, { score: 5, score_text: composeScoreText(['地面整洁'], '处理及时'), at: made + 4000 });
+  }
 }
 
 function placeOf(b: (typeof DEMO_BEACONS)[number]): string {
