@@ -80,13 +80,13 @@ const pageOf = (rows: unknown[], total: number) => ({ code: 1, paginate: { total
 
 describe('my reports and work-order reports', () => {
   it('my reports pages through the list with its total; a report without a voice note plays nothing', async () => {
-    const { fake, page } = await open<MyReport>('/pages/manager/order/myreport', (f) => f.replyOnce('order/my_report_list', pageOf([report(1)], 2)));
+    const { fake, page } = await open<MyReport>('/pages/manager/order/myreport', (f) => f.replyOnce('report/my_report_list', pageOf([report(1)], 2)));
     expect(page.state).toMatchObject({ day_text: '2026-06', paginate: { total: 2 } });
-    fake.replyOnce('order/my_report_list', pageOf([report(2, { voice: 'v/2.mp3' })], 2));
+    fake.replyOnce('report/my_report_list', pageOf([report(2, { voice: 'v/2.mp3' })], 2));
     page.onReachBottom();
     await settle(0);
     page.onReachBottom();
-    expect(fake.requestsTo('order/my_report_list').map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(fake.requestsTo('report/my_report_list').map((r) => r.query.page)).toEqual(['1', '2']);
     page.playVoice(report(1));
     page.playVoice(report(2, { voice: 'v/2.mp3' }));
     expect(fake.calls.filter((c) => c.api === 'audio.play').map((c) => c.args)).toEqual([['https://svc.test/v/2.mp3', { title: '报事录音', singer: '' }]]);

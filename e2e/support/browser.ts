@@ -51,3 +51,12 @@ export async function phone(browser: Browser, baseURL: string): Promise<{ contex
 export async function reachPage(page: Page, pagePath: string, timeout = 15_000): Promise<void> {
   await page.waitForURL((u) => u.hash === `#/${pagePath}` || u.hash.startsWith(`#/${pagePath}?`), { timeout });
 }
+
+/** Signs in through the form as a person would: consent first, then account and password, then 登录. */
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await reachPage(page, 'pages/index/login');
+  await page.getByText('我已阅读并同意Norlin智慧保洁', { exact: true }).click();
+  await page.getByPlaceholder('请输入帐号').fill(account);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}

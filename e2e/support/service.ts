@@ -27,12 +27,14 @@ export interface RunningService {
   /** the service's own database handle and project, for data a test makes through the service's code */
   db: Db;
   pjId: number;
+  /** the password of every person this service was made with; tests make more people with it */
+  password: string;
   people: { cleaner: Person; manager: Person };
   stop(): Promise<void>;
 }
 
 /** The real service on a free port and a fresh data folder, serving the built app, with its own people. */
-export async function startService(): Promise<RunningService> {
+export async function startService(opts: { project?: { latitude: string; longitude: string } } = {}): Promise<RunningService> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app/dist is missing: run npm run build -w app');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-e2e-'));
   const settings = readSettings({
@@ -49,7 +51,7 @@ export async function startService(): Promise<RunningService> {
   const at = now();
   const area = await createArea(db, '华东区域', at);
   const sub = await createSubArea(db, area, '杭州片区', at);
-  const pj = await createProject(db, { pj_name: '西湖银泰', area_id: area, sub_area_id: sub }, at);
+  const pj = await createProject(db, { pj_name: '西湖银泰', area_id: area, sub_area_id: sub, ...opts.project }, at);
   const password = crypto.randomBytes(9).toString('base64url');
   const make = async (account: string, per_name: string, per_type: string, role_id: number): Promise<Person> => {
     const per_id = await createPerson(db, { account, password, per_name, per_tel: '13700000000', per_type, role_id, per_pj_id: pj }, at);
@@ -64,6 +66,7 @@ export async function startService(): Promise<RunningService> {
     url: address,
     db,
     pjId: pj,
+    password,
     people,
     stop: async () => {
       await built.close();

@@ -1,24 +1,15 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type Built } from '../../server/src/app';
 import { now } from '../../server/src/clock';
 import { createBeacon } from '../../server/src/repos/beacons';
 import { createCard } from '../../server/src/repos/cards';
 import { updateConfigs } from '../../server/src/repos/configs';
 import { createPerson } from '../../server/src/repos/people';
-import { createArea, createProject, createSubArea } from '../../server/src/repos/projects';
 import { createReport } from '../../server/src/repos/reports';
 import { localDay } from '../../server/src/domain/time';
-import { readSettings } from '../../server/src/settings';
-import { launch, phone, reachPage } from '../support/browser';
-import { TZ } from '../support/service';
+import { launch, phone, reachPage, signIn as signInOn } from '../support/browser';
+import { startService, TZ, type RunningService } from '../support/service';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 const BEACON = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10011-7';
 // where the phone says it is, a few hundred metres from the project
 const HERE = { latitude: 30.2592, longitude: 120.1626 };
@@ -33,37 +24,23 @@ interface Cleaner {
   password: string;
 }
 
-let built: Built;
+let service: RunningService;
 let url: string;
-let dataDir: string;
 let cleaner1: Cleaner;
 let cleaner2: Cleaner;
 let browser: Browser;
 
-/** The service on a fresh data folder, with one project, its beacon, two cleaners and their duties. */
+/** The service on a fresh data folder, with its project's beacon, two cleaners and their duties. */
 async function startDay(): Promise<void> {
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app/dist is missing: run npm run build -w app');
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-e2e-day-'));
-  const settings = readSettings({
-    NORLIN_DATA_DIR: dataDir, NORLIN_HOST: '127.0.0.1', NORLIN_PORT: '0', NORLIN_DEMO: '0', NORLIN_TZ: TZ,
-    NORLIN_LOG_LEVEL: 'warn', NORLIN_APP_DIR: appDir,
-  });
-  built = await buildApp(settings);
-  const db = built.deps.db;
+  service = await startService({ project: { latitude: '30.2570', longitude: '120.1650' } });
+  const { db, pjId: pj, password } = service;
+  url = service.url;
   const at = now();
   const today = localDay(at, TZ);
-  const area = await createArea(db, '华东区域', at);
-  const sub = await createSubArea(db, area, '杭州片区', at);
-  const pj = await createProject(db, { pj_name: '西湖银泰', area_id: area, sub_area_id: sub, latitude: '30.2570', longitude: '120.1650' }, at);
   const place = { gongka_area_1ji: 'A区', gongka_area_2ji: 'A座', gongka_area_3ji: '', gongka_area_4ji: '一楼大堂' };
   await createBeacon(db, { pj_id: pj, serial_no: BEACON, name: 'A座一楼大堂', ...place }, at);
-  const password = crypto.randomBytes(9).toString('base64url');
-  const person = async (account: string, per_name: string) => {
-    const per_id = await createPerson(db, { account, password, per_name, per_tel: '13700000000', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at);
-    return { account, password, per_id };
-  };
-  const c1 = await person('cleaner1', '孙丽');
-  const c2 = await person('cleaner2', '李强');
+  const c1 = service.people.cleaner;
+  const c2 = { account: 'cleaner2', password, per_id: await createPerson(db, { account: 'cleaner2', password, per_name: '李强', per_tel: '13700000002', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at) };
   const lead = await createPerson(db, { account: 'supervisor1', password, per_name: '周敏', per_tel: '13700000001', per_type: '主管', role_id: 0, per_pj_id: pj }, at);
   // An all-day key-area card; a low rate lets it be finished a few seconds after acceptance.
   await createCard(db, {
@@ -75,7 +52,6 @@ async function startDay(): Promise<void> {
     pj_id: pj, add_per_id: lead, content: '车库入口有积水', addr: '地下车库', robot_way: '人工清洁',
     assign: { per_id: c2.per_id, start_at: at - 600, minutes: 60 },
   }, at);
-  url = await built.app.listen({ host: '127.0.0.1', port: 0 });
   cleaner1 = c1;
   cleaner2 = c2;
 }
@@ -118,11 +94,7 @@ async function bluetoothOffAndOn(page: Page): Promise<void> {
 
 async function signIn(page: Page, who: Cleaner): Promise<void> {
   await page.goto('/');
-  await reachPage(page, 'pages/index/login');
-  await page.getByText('我已阅读并同意Norlin智慧保洁', { exact: true }).click();
-  await page.getByPlaceholder('请输入帐号').fill(who.account);
-  await page.getByPlaceholder('请输入密码').fill(who.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await signInOn(page, who.account, who.password);
 }
 
 /** Taps `control`, which opens the phone's camera, and takes `JPEG` with it. */
@@ -139,8 +111,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await built?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 describe("a cleaner's day at a phone-sized screen", () => {

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBeacon } from '../../server/src/repos/beacons';
-import { launch, phone, reachPage } from '../support/browser';
+import { launch, phone, reachPage, signIn } from '../support/browser';
 import { startService, type RunningService } from '../support/service';
 
 const UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
@@ -68,11 +68,7 @@ describe('presence at a beacon', () => {
     const clockin = page.waitForResponse((r) => new URL(r.url()).pathname === '/index/people/device_clockin', { timeout: 30_000 });
 
     await page.goto('/');
-    await reachPage(page, 'pages/index/login');
-    await page.getByText('我已阅读并同意Norlin智慧保洁', { exact: true }).click();
-    await page.getByPlaceholder('请输入帐号').fill(cleaner.account);
-    await page.getByPlaceholder('请输入密码').fill(cleaner.password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signIn(page, cleaner.account, cleaner.password);
     await reachPage(page, 'pages/worker/index');
 
     expect((await spoken).postDataJSON()).toEqual({ text: '您已到达：A区A座一单元一楼大堂' });

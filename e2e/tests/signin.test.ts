@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, reachPage } from '../support/browser';
+import { launch, phone, reachPage, signIn as signInOn } from '../support/browser';
 import { startService, type Person, type RunningService } from '../support/service';
 
 let service: RunningService;
@@ -23,13 +23,8 @@ const accountField = () => page.getByPlaceholder('请输入帐号');
 const passwordField = () => page.getByPlaceholder('请输入密码');
 
 /** Fills the form and taps 登录 as a person would: consent first, then account and password. */
-async function signIn(account: string, password: string): Promise<void> {
-  await reachPage(page, 'pages/index/login');
-  const consent = page.getByText('我已阅读并同意Norlin智慧保洁', { exact: true });
-  await consent.click();
-  await accountField().fill(account);
-  await passwordField().fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+function signIn(account: string, password: string): Promise<void> {
+  return signInOn(page, account, password);
 }
 
 /** The sign-out icon at the foot of the worker drawer, opened from the list icon in the blue bar. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_PAGE_PATH } from '@norlin/contract';
 import { resetClock } from '../src/clock';
 import { acceptOrder, ensureOrder, finishOrder, rateOrder } from '../src/repos/orders';
-import { makePerson, makeSite, signIn } from './fixtures';
+import { makePerson, makeSite } from './fixtures';
 import { startService, type TestService } from './support';
 import { at, card, photo } from './work-fixtures';
 

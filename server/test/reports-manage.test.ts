@@ -51,7 +51,7 @@ describe('incident reports from the form to the rating', () => {
     // A cleaner's report waits for a manager, with the place's cleaner suggested.
     const waiting = (await get('order/no_assigned_report_list', { status: 1 })).body.lists as Record<string, unknown>[];
     expect(waiting).toEqual([expect.objectContaining({ report_id: id, status: 1, per_id: c2, imgs: [img], voice, addr: 'B区B座地下车库' })]);
-    expect(await (await get('order/heart_beat', {}, t2)).body).toEqual({ code: 1, msg: '' });
+    expect((await get('order/heart_beat', {}, t2)).body).toEqual({ code: 1, msg: '' });
 
     expectRefusal(await post('report/assign', { report_id: id, per_id: c2, duration: 25 }), 400, '请选择报事时长！');
     expect((await post('report/assign', { report_id: id, per_id: c2, duration: 30, start_time: '2026-03-10 07:00:00', addr: 'B区B座地下车库' })).body)

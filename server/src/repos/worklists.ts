@@ -81,8 +81,8 @@ export async function dayFigures(db: Db, s: DayScope): Promise<DayFigures> {
   const cards = await db.selectFrom('work_cards as c')
     .select(['c.sub_id', 'c.zhouqi', 'c.first_date', 'c.cycle_days', 'c.gongka_start_at', 'c.gongka_end_at'])
     .where('c.deleted_at', 'is', null).where('c.pj_id', 'in', pj)
-    .where(({ not, exists, selectFrom }) => not(exists(
-      selectFrom('work_orders as w').select('w.order_handle_id').whereRef('w.sub_id', '=', 'c.sub_id').where('w.work_date', '=', s.day),
+    .where((eb) => eb.not(eb.exists(
+      eb.selectFrom('work_orders as w').select('w.order_handle_id').whereRef('w.sub_id', '=', 'c.sub_id').where('w.work_date', '=', s.day),
     ))).execute();
   const midnight = localMidnight(s.day, s.tz);
   const n = (k: string) => Number(r?.[k] ?? 0);

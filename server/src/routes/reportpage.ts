@@ -42,7 +42,7 @@ export function readCookie(req: FastifyRequest, name: string): string {
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
+export const esc = (v: string | number | null | undefined) => String(v ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
 
 const STYLE = `body{font-family:-apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;margin:0;padding:12px;color:#222;background:#f5f7fb}
 h1{font-size:20px;margin:4px 0 12px}h2{font-size:17px;margin:0 0 8px}section{background:#fff;border-radius:8px;padding:12px;margin-bottom:14px;break-inside:avoid}

@@ -1,4 +1,4 @@
-import type { Person } from '@norlin/contract';
+import type { ManagerUser } from '@norlin/contract';
 import { reactive } from '../../shell/reactive';
 import { definePage } from '../../shell/page';
 import { isManager } from '../../shell/roles';
@@ -18,7 +18,7 @@ export interface ManagerPageData {
   report_total?: number;
   focus_gk_total?: number;
   gk_total?: number;
-  user_info?: Partial<Person> & { is_wx_subscribe?: number };
+  user_info?: Partial<ManagerUser>;
 }
 
 /** The five figure tiles: reply field, label, colour and the list filter each opens. */

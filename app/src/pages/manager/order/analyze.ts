@@ -1,14 +1,7 @@
+import type { AnalyzeEntry } from '@norlin/contract';
 import { createList, listFields, type Paginate } from '../../../shell/list';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
-
-/** One generated work-order report. */
-export interface AnalyzeEntry {
-  id?: number;
-  pj_name: string;
-  title: string;
-  data_generation_date: string;
-}
 
 /** Work-order reports, page by page; "查看" opens the service's report page for the signed-in person. */
 export default definePage((ctx) => {

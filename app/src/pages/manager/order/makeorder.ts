@@ -5,7 +5,7 @@ import { definePage } from '../../../shell/page';
 import { isCleaner } from '../../../shell/roles';
 import { composeScoreText, consentSettled, errMsgOf, fileUrl, freshBeaconPlace, raiseConsent, toggleChip, uploadFile } from './shared';
 
-/** A node of the place tree of `gk/space_list_array`. */
+/** A node of the place tree at any level: text, value and, above the third level, its sub-nodes. */
 export interface PlaceNode {
   text: string;
   value: string | number;

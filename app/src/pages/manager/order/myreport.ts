@@ -12,7 +12,7 @@ export default definePage((ctx) => {
     configs: ctx.store.get('configs') ?? null,
   });
   const list = createList<Report>(state, {
-    fetch: (page) => ctx.get<{ paginate: Paginate<Report> }>('order/my_report_list', { page }),
+    fetch: (page) => ctx.get<{ paginate: Paginate<Report> }>('report/my_report_list', { page }),
     toast: (t) => ctx.error(t),
   });
 
