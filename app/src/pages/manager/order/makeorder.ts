@@ -86,7 +86,8 @@ export default definePage((ctx) => {
       const r = res.report;
       state.form = {
         ...r,
-        start_time: r.start_time_text,
+        // A report stored without a start keeps the moment the page opened, which assigning needs.
+        start_time: r.start_time_text || state.form.start_time,
         not_use: 'null',
         comment_input: '',
         per_id: r.per_id ?? '',
