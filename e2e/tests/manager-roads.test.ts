@@ -185,13 +185,23 @@ describe('the manager’s side of both roads, two phones side by side', () => {
     expect(await codeOf(urged)).toBe(1);
     await expect.poll(shown(manager, '催单成功！')).toBe(1);
 
-    const beat = cleaner1.waitForResponse(async (r) => r.url().includes('/order/heart_beat') && Boolean(((await r.json()) as { tips_log?: unknown }).tips_log));
-    const spoken = cleaner1.waitForRequest((r) => r.url().includes('/baidu/text_to_voice'));
     await cleaner1.goto('/#/pages/worker/index');
+    const said: string[] = [];
+    cleaner1.on('request', (r) => {
+      if (r.url().includes('/baidu/text_to_voice')) said.push((r.postDataJSON() as { text: string }).text);
+    });
+    const beat = cleaner1.waitForResponse(async (r) => {
+      if (!r.url().includes('/order/heart_beat')) return false;
+      try {
+        return Boolean(((await r.json()) as { tips_log?: unknown }).tips_log);
+      } catch {
+        return false;
+      }
+    });
     await cleaner1.reload();
     const tips = ((await (await beat).json()) as { tips_log: { content: string } }).tips_log;
     await expect.poll(shown(cleaner1, tips.content)).toBe(1);
-    expect(((await spoken).postDataJSON() as { text: string }).text).toContain(tips.content);
+    await expect.poll(() => said.some((t) => t.includes(tips.content))).toBe(true);
     await cleaner1.getByRole('button', { name: '确定' }).filter({ visible: true }).click();
     await reachPage(cleaner1, 'pages/worker/getorder');
   });

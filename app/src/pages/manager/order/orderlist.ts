@@ -121,9 +121,10 @@ export default definePage((ctx) => {
       .then((res) => {
         state.paidan[key] = '';
         if (res.code !== 1) return;
-        ctx.success(kind === 'paidan' ? '派单成功！' : '重派成功！');
         clearSelection();
         list.restart();
+        // After the reload's loading indicator, which would otherwise cover the toast at once.
+        ctx.success(kind === 'paidan' ? '派单成功！' : '重派成功！');
       })
       .finally(() => {
         state.sending = false;
