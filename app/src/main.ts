@@ -15,6 +15,7 @@ const shell = createShell({
   platform,
   baseURL: import.meta.env.VITE_NORLIN_BASE_URL || window.location.origin,
   icp: import.meta.env.VITE_NORLIN_ICP ?? '',
+  subscribeTemplateIds: (import.meta.env.VITE_NORLIN_SUBSCRIBE_TEMPLATES ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
   loader: loadPage,
   address,
 });

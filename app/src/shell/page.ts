@@ -38,7 +38,7 @@ export interface PageContext extends PageServices {
   readonly store: Store;
   readonly platform: Platform;
   /** Build settings. */
-  readonly settings: { readonly icp: string };
+  readonly settings: { readonly icp: string; readonly subscribeTemplateIds: readonly string[] };
   /** This page: its path, query and table entry. */
   readonly page: { readonly path: string; readonly query: Query; readonly def: PageDef };
   /** A failure of the phone's own devices: the prefix and the failure as JSON text, 3000 ms. */

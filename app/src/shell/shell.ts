@@ -17,6 +17,8 @@ export interface ShellConfig {
   baseURL: string;
   /** ICP filing number shown at the foot of the drawers. */
   icp?: string;
+  /** The two subscription-message templates of the mini-program build. */
+  subscribeTemplateIds?: readonly string[];
   loader: PageLoader;
   address?: AddressBar;
   /** Replace the built-in engine and voice (tests, or their later full versions). */
@@ -73,7 +75,7 @@ export function createShell(config: ShellConfig): Shell {
         version: APP_VERSION,
         store,
         platform,
-        settings: { icp: config.icp ?? '' },
+        settings: { icp: config.icp ?? '', subscribeTemplateIds: config.subscribeTemplateIds ?? [] },
         page,
         deviceError: (prefix, err) => ui.toast({ title: `${prefix}${failureText(err)}`, icon: 'none', duration: 3000 }),
         stopPullDownRefresh: () => {

@@ -55,10 +55,7 @@ export default definePage((ctx) => {
   });
   // Only the mini-program offers subscription messages; elsewhere the offer would be a dead end.
   const canSubscribe = () => ctx.platform.system.getSystemInfo().uniPlatform === 'mp-weixin';
-  const templateIds = (): string[] => {
-    const ids: unknown = (ctx.settings as { subscribeTemplateIds?: unknown }).subscribeTemplateIds;
-    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : [];
-  };
+  const templateIds = (): string[] => [...ctx.settings.subscribeTemplateIds];
 
   function getData(): void {
     void ctx.get<ManagerPageData>('dashboard/manager_page_index').then((res) => {

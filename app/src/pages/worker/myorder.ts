@@ -1,45 +1,38 @@
 import type { families, WorkOrder } from '@norlin/contract';
+import { createList, listFields } from '../../shell/list';
 import { reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
-import { createPaged } from './paged';
 
 type MyOrderList = typeof families.order.my_order_list;
 
 /** The cleaner's own work orders with the two running totals. */
 export default definePage((ctx: PageContext) => {
   const state = reactive({
-    page: 1,
-    lists: [] as WorkOrder[],
-    paginate: null as { total: number; data: WorkOrder[] } | null,
+    ...listFields<WorkOrder>(),
     order_handle_finished_total: 0,
     order_handle_no_finished_total: 0,
     day_text: '',
-    ended: false,
   });
 
-  const paged = createPaged(
-    state.lists,
-    (page) => ctx.get<MyOrderList>('order/my_order_list', { page }),
-    (res) => {
-      if (res.paginate) state.paginate = res.paginate;
-      state.order_handle_finished_total = Number(res.order_handle_finished_total ?? 0);
-      state.order_handle_no_finished_total = Number(res.order_handle_no_finished_total ?? 0);
-      state.page = paged.page;
-      state.ended = paged.ended;
+  const list = createList<WorkOrder>(state, {
+    fetch: (page) => ctx.get<MyOrderList>('order/my_order_list', { page }),
+    onPage: (res) => {
+      const r = res as { order_handle_finished_total?: unknown; order_handle_no_finished_total?: unknown };
+      state.order_handle_finished_total = Number(r.order_handle_finished_total ?? 0);
+      state.order_handle_no_finished_total = Number(r.order_handle_no_finished_total ?? 0);
     },
-  );
+    toast: (text) => ctx.error(text),
+  });
 
   return {
     state,
     onLoad() {
       const d = new Date();
       state.day_text = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-      paged.next();
+      list.load();
     },
     onReachBottom() {
-      if (paged.busy || paged.ended) return;
-      ctx.error('正在加载数据...');
-      paged.next();
+      list.more();
     },
     total: () => state.order_handle_no_finished_total + state.order_handle_finished_total,
     open(order: WorkOrder) {
