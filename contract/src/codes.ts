@@ -89,3 +89,17 @@ export const PRESENCE_SECONDS = 25;
 
 /** The service's report web page; `per_id` names the person whose projects it covers. */
 export const REPORT_PAGE_PATH = '/0718/xcxts/index.php';
+
+/** The four levels of a place (area, building, unit, point). */
+export interface PlaceLevels {
+  gongka_area_1ji?: string | null;
+  gongka_area_2ji?: string | null;
+  gongka_area_3ji?: string | null;
+  gongka_area_4ji?: string | null;
+}
+
+/** A place as one text: its four levels run together, an empty level left out. */
+export function placeText(p: PlaceLevels | null | undefined): string {
+  if (!p) return '';
+  return `${p.gongka_area_1ji ?? ''}${p.gongka_area_2ji ?? ''}${p.gongka_area_3ji ?? ''}${p.gongka_area_4ji ?? ''}`;
+}

@@ -1,4 +1,5 @@
 import type { Device } from '@norlin/contract';
+import { placeText } from '../shell/codes';
 import { failureText } from '../shell/format';
 import type { DeviceDeps } from './util';
 
@@ -33,7 +34,7 @@ export function createVoice({ platform, store, request }: DeviceDeps): Voice {
     playTextVoice: (text) => speak(text, false),
     playUrlVoice,
     arrived_play(device) {
-      const text = `您已到达：${device.gongka_area_1ji ?? ''}${device.gongka_area_2ji ?? ''}${device.gongka_area_3ji ?? ''}${device.gongka_area_4ji ?? ''}`;
+      const text = `您已到达：${placeText(device)}`;
       const configs = store.get('configs');
       if (configs && Number(configs.is_arrived_play) === 1) speak(text, true);
     },

@@ -73,9 +73,7 @@ export function windowText(c: Pick<CardTiming, 'gongka_start_at' | 'gongka_end_a
 }
 
 /** The place of a card as one text, coarse to fine. */
-export function placeText(c: { gongka_area_1ji: string; gongka_area_2ji: string; gongka_area_3ji: string; gongka_area_4ji: string }): string {
-  return `${c.gongka_area_1ji}${c.gongka_area_2ji}${c.gongka_area_3ji}${c.gongka_area_4ji}`;
-}
+export { placeText } from '@norlin/contract';
 
 /** Among due cards, the one whose window ends first (then the one that starts first, then the oldest). */
 export function firstToEnd<T extends { gongka_end_at: number; gongka_start_at: number; sub_id: number }>(cards: T[]): T | undefined {

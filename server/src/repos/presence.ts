@@ -1,4 +1,4 @@
-import { PRESENCE_SECONDS } from '@norlin/contract';
+import { PRESENCE_SECONDS, placeText } from '@norlin/contract';
 import type { Db } from '../db/connection';
 
 export interface Sighting { device_id: number; at: number; place: string }
@@ -25,7 +25,7 @@ export async function freshSightingAtPlace(
     .where('b.gongka_area_4ji', '=', place.gongka_area_4ji)
     .orderBy('d.at', 'desc').limit(1).executeTakeFirst();
   if (!row) return undefined;
-  return { device_id: row.device_id, at: row.at, place: `${row.gongka_area_1ji}${row.gongka_area_2ji}${row.gongka_area_3ji}${row.gongka_area_4ji}` };
+  return { device_id: row.device_id, at: row.at, place: placeText(row) };
 }
 
 /** The person's newest fresh sighting of any beacon, for the place text of a record. */
@@ -36,5 +36,5 @@ export async function freshSighting(db: Db, perId: number, at: number): Promise<
     .where('d.per_id', '=', perId).where('d.at', '>', at - PRESENCE_SECONDS).where('d.at', '<=', at)
     .orderBy('d.at', 'desc').limit(1).executeTakeFirst();
   if (!row) return undefined;
-  return { device_id: row.device_id, at: row.at, place: `${row.gongka_area_1ji}${row.gongka_area_2ji}${row.gongka_area_3ji}${row.gongka_area_4ji}` };
+  return { device_id: row.device_id, at: row.at, place: placeText(row) };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection';
-import { composeScoreText } from '@norlin/contract';
+import { composeScoreText, placeText } from '@norlin/contract';
 import { windowOn } from '../domain/cards';
 import { addDays, localDay } from '../domain/time';
 import { createBeacon } from '../repos/beacons';
@@ -116,7 +116,7 @@ async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<
   await seedHistory(db, at, tz, pj, ids, common);
 
   await createReport(db, {
-    pj_id: pj, add_per_id: ids.supervisor1, content: '车库入口有积水，请尽快清理', addr: placeOf(garage), robot_way: '人工清洁', ...place(garage),
+    pj_id: pj, add_per_id: ids.supervisor1, content: '车库入口有积水，请尽快清理', addr: placeText(garage), robot_way: '人工清洁', ...place(garage),
     assign: { per_id: c2, start_at: at - 600, minutes: 60 },
   }, at);
 }
@@ -143,9 +143,9 @@ async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Reco
     const o = await ensureOrder(db, { sub_id: sub, pj_id: pj, per_id: per, work_date: day, status: 1, is_clockin: 0, is_robot: 0 }, w.start);
     if (fate === 'closed') return void (await closeOrder(db, o.order_handle_id, '现场施工，暂停清洁', w.start + 600));
     const acc = w.start + 900;
-    await acceptOrder(db, o.order_handle_id, per, { at: acc, addr: placeOf(garage), deviceId: null, lat: null, lng: null });
+    await acceptOrder(db, o.order_handle_id, per, { at: acc, addr: placeText(garage), deviceId: null, lat: null, lng: null });
     const fin = fate === 'late' ? w.end + 1200 : acc + 3000;
-    await finishOrder(db, o.order_handle_id, per, { at: fin, acceptedAt: acc, addr: placeOf(garage), deviceId: null, overTime: fate === 'late' ? fin - w.end : null, images: [] });
+    await finishOrder(db, o.order_handle_id, per, { at: fin, acceptedAt: acc, addr: placeText(garage), deviceId: null, overTime: fate === 'late' ? fin - w.end : null, images: [] });
     if (fate === 'rated') await rateOrder(db, o.order_handle_id, { score: 4, score_text: composeScoreText(['地面整洁'], '按时完成'), score_addr: '', at: fin + 3600 });
   };
   const fates = ['rated', 'finished', 'late', 'closed', 'missed', 'rated'] as const;
@@ -158,7 +158,7 @@ async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Reco
   // afternoon garage card is still undispatched.
   const t = localDay(at, tz);
   const o = await ensureOrder(db, { sub_id: stairs, pj_id: pj, per_id: c3, work_date: t, status: 1, is_clockin: 0, is_robot: 0 }, at);
-  await acceptOrder(db, o.order_handle_id, c3, { at, addr: placeOf(restroom), deviceId: null, lat: null, lng: null });
+  await acceptOrder(db, o.order_handle_id, c3, { at, addr: placeText(restroom), deviceId: null, lat: null, lng: null });
   const railing = await createCard(db, {
     ...common, ...place(lobby), gongka_area_4ji: '电梯厅', per_id: c3, first_date: t, gongka_start_at: 0, gongka_end_at: 86400,
     gongka_task_fre: '每日一次', gongka_task_obj: '电梯厅', gongka_task_method: '推尘', task: '电梯厅推尘',
@@ -178,26 +178,22 @@ async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Reco
       await closeOrder(db, day.order_handle_id, '区域临时封闭', mid + 2 * step);
       continue;
     }
-    await acceptOrder(db, day.order_handle_id, c3, { at: mid + step, addr: placeOf(lobby), deviceId: null, lat: null, lng: null });
-    await finishOrder(db, day.order_handle_id, c3, { at: mid + 3 * step, acceptedAt: mid + step, addr: placeOf(lobby), deviceId: null, overTime: null, images: [] });
+    await acceptOrder(db, day.order_handle_id, c3, { at: mid + step, addr: placeText(lobby), deviceId: null, lat: null, lng: null });
+    await finishOrder(db, day.order_handle_id, c3, { at: mid + 3 * step, acceptedAt: mid + step, addr: placeText(lobby), deviceId: null, overTime: null, images: [] });
     if (fate === 'rated') await rateOrder(db, day.order_handle_id, { score: 5, score_text: composeScoreText(['台面整洁'], ''), score_addr: '', at: mid + 4 * step });
   }
 
   // Reports: waiting, in hand, finished, rated (the assigned one is made with the cleaner's road).
   const report = (content: string, b: (typeof DEMO_BEACONS)[number], by: number, made: number, assign?: { per_id: number; start_at: number; minutes: number }) =>
-    createReport(db, { pj_id: pj, add_per_id: by, content, addr: placeOf(b), robot_way: '人工清洁', ...place(b), assign }, made);
+    createReport(db, { pj_id: pj, add_per_id: by, content, addr: placeText(b), robot_way: '人工清洁', ...place(b), assign }, made);
   await report('大堂门口有纸屑', lobby, ids.cleaner1, at - 1800);
   const held = await report('二楼卫生间洗手台积水', restroom, ids.supervisor1, at - 7200, { per_id: c3, start_at: at - 7200, minutes: 30 });
-  await acceptReport(db, held, c3, at - 7000, placeOf(restroom));
+  await acceptReport(db, held, c3, at - 7000, placeText(restroom));
   for (const [back, rate] of [[2, true], [1, false]] as const) {
     const made = at - back * 86400;
     const id = await report(back === 2 ? '车库坡道有油污' : '车库出口垃圾桶已满', garage, ids.supervisor1, made, { per_id: c2, start_at: made, minutes: 60 });
-    await acceptReport(db, id, c2, made + 600, placeOf(garage));
-    await finishReport(db, id, c2, made + 2400, placeOf(garage), []);
+    await acceptReport(db, id, c2, made + 600, placeText(garage));
+    await finishReport(db, id, c2, made + 2400, placeText(garage), []);
     if (rate) await rateReport(db, id, { score: 5, score_text: composeScoreText(['地面整洁'], '处理及时'), at: made + 4000 });
   }
-}
-
-function placeOf(b: (typeof DEMO_BEACONS)[number]): string {
-  return `${b.gongka_area_1ji}${b.gongka_area_2ji}${b.gongka_area_3ji}${b.gongka_area_4ji}`;
 }

@@ -1,5 +1,5 @@
 import type { Configs, Device, families, Report, WorkCard, WorkOrder } from '@norlin/contract';
-import { PRESENCE_SECONDS } from '../../../../contract/src/codes';
+import { placeText, PRESENCE_SECONDS } from '../../../../contract/src/codes';
 import { failureText } from '../../shell/format';
 import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
@@ -27,11 +27,6 @@ interface Form {
   deviceInfo: Device | null;
 }
 
-/** The place text of a beacon: its four levels run together. */
-export function placeOf(d: Partial<Device> | undefined | null): string {
-  if (!d) return '';
-  return `${d.gongka_area_1ji ?? ''}${d.gongka_area_2ji ?? ''}${d.gongka_area_3ji ?? ''}${d.gongka_area_4ji ?? ''}`;
-}
 
 /** Local midnight of today, Unix seconds. */
 function todayMidnight(): number {
@@ -91,7 +86,7 @@ export default definePage((ctx: PageContext) => {
 
   function initBlueTooth(): void {
     const d = freshSighting();
-    state.form.device_addr = d ? placeOf(d) : '';
+    state.form.device_addr = d ? placeText(d) : '';
     state.form.deviceInfo = d;
   }
 

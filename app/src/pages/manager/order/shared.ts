@@ -1,21 +1,15 @@
-import type { Device } from '@norlin/contract';
-import { composeScoreText } from '../../../../../contract/src/codes';
+import { composeScoreText, placeText } from '../../../../../contract/src/codes';
 import type { PageContext } from '../../../shell/page';
 import { consentCount } from '../../../shell/store';
 
 export { composeScoreText };
 
-/** The place text of a beacon: its four levels run together. */
-export function placeOf(d: Partial<Device> | undefined | null): string {
-  if (!d) return '';
-  return `${d.gongka_area_1ji ?? ''}${d.gongka_area_2ji ?? ''}${d.gongka_area_3ji ?? ''}${d.gongka_area_4ji ?? ''}`;
-}
 
 /** The last beacon's place while its sighting is younger than `maxAge` seconds, else null. */
 export function freshBeaconPlace(ctx: PageContext, maxAge: number): string | null {
   const at = Number(ctx.store.get('last_device_time') ?? 0);
   if (!at || ctx.util.getTime10() - at >= maxAge) return null;
-  return placeOf(ctx.store.get('last_device_info'));
+  return placeText(ctx.store.get('last_device_info'));
 }
 
 /** Adds a chip at the end, or takes a chosen one out. */
