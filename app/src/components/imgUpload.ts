@@ -1,4 +1,5 @@
 import { reactive } from '../shell/reactive';
+import { uploadToService } from '../device/files';
 import type { PageContext } from '../shell/page';
 
 export interface ImageEntry {
@@ -30,7 +31,7 @@ export function emitValue(list: readonly ImageEntry[], max: number): string {
  * `emit` reports the new bound text.
  */
 export function createImgUpload(ctx: PageContext, opts: { max: () => number; chooseCount: () => number; emit: (value: string) => void }) {
-  const { platform, store, baseURL } = ctx;
+  const { platform, baseURL } = ctx;
   const state = reactive({ imageList: [] as ImageEntry[] });
   const warn = (...a: unknown[]) => platform.log.warn('ImgUpload', ...a);
 
@@ -43,25 +44,11 @@ export function createImgUpload(ctx: PageContext, opts: { max: () => number; cho
 
   async function uploadOne(path: string): Promise<string> {
     const entry = state.imageList[state.imageList.length - 1];
-    let res;
-    try {
-      // The service stores files only for a signed-in person.
-      res = await platform.http.upload({
-        url: `${baseURL}/index/index/upload`, filePath: path, name: 'file',
-        headers: { token: String(store.get('token') ?? '') },
-        onProgress: (p) => { if (entry) entry.progress = p; },
-      });
-    } catch {
-      throw new Error('网络链接错误');
-    }
-    let body: { code?: unknown; savename?: unknown };
-    try {
-      body = JSON.parse(res.data) as typeof body;
-    } catch {
-      throw new Error('接口返回错误');
-    }
-    if (body.code !== 1 || typeof body.savename !== 'string' || !body.savename) throw new Error('接口返回错误');
-    return body.savename;
+    const r = await uploadToService(ctx, path, (p) => {
+      if (entry) entry.progress = p;
+    });
+    if (!r.ok) throw new Error(r.network ? '网络链接错误' : '接口返回错误');
+    return r.savename;
   }
 
   async function add(): Promise<void> {

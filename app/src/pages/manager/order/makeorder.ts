@@ -3,7 +3,8 @@ import { REPORT_DURATIONS, ROBOT_WAYS } from '../../../../../contract/src/codes'
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 import { isCleaner } from '../../../shell/roles';
-import { composeScoreText, consentSettled, errMsgOf, fileUrl, freshBeaconPlace, raiseConsent, toggleChip, uploadFile } from './shared';
+import { composeScoreText, consentSettled, errMsgOf, fileUrl, freshBeaconPlace, raiseConsent, toggleChip } from './shared';
+import { uploadToService } from '../../../device/files';
 
 /** A node of the place tree at any level: text, value and, above the third level, its sub-nodes. */
 export interface PlaceNode {
@@ -329,7 +330,7 @@ export default definePage((ctx) => {
           if (!state.recordeStart) return;
           state.recordeStart = false;
           state.uploading = true;
-          void uploadFile(ctx, file.tempFilePath).then((r) => {
+          void uploadToService(ctx, file.tempFilePath).then((r) => {
             state.uploading = false;
             if (r.ok) {
               state.form.voice = r.savename;
@@ -357,7 +358,7 @@ export default definePage((ctx) => {
             const path = res.tempFilePaths[0];
             if (!path) return;
             state.uploading = true;
-            void uploadFile(ctx, path).then((r) => {
+            void uploadToService(ctx, path).then((r) => {
               state.uploading = false;
               if (r.ok) state.form.imgs.push(r.savename);
               else ctx.deviceError('上传图片失败:', r.failure);

@@ -32,30 +32,5 @@ export function errMsgOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export type UploadResult = { ok: true; savename: string } | { ok: false; failure: unknown };
-
-/** Sends one file to the service's own upload; the service keeps it only for the signed-in person. */
-export async function uploadFile(ctx: PageContext, filePath: string): Promise<UploadResult> {
-  let res;
-  try {
-    res = await ctx.platform.http.upload({
-      url: `${ctx.baseURL}/index/index/upload`,
-      filePath,
-      name: 'file',
-      headers: { token: String(ctx.store.get('token') ?? '') },
-    });
-  } catch (err) {
-    return { ok: false, failure: err };
-  }
-  let body: { code?: unknown; savename?: unknown; msg?: unknown } = {};
-  try {
-    body = JSON.parse(res.data) as typeof body;
-  } catch {
-    return { ok: false, failure: { statusCode: res.statusCode } };
-  }
-  if (body.code === 1 && typeof body.savename === 'string' && body.savename) return { ok: true, savename: body.savename };
-  return { ok: false, failure: { statusCode: res.statusCode, msg: typeof body.msg === 'string' ? body.msg : '' } };
-}
-
 /** Address of a stored file under the service. */
 export const fileUrl = (base: string, name: string) => `${base}/${name}`;
