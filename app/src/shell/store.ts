@@ -54,3 +54,8 @@ export function createStore(kv: KeyValueStore): Store {
 export function consentCount(store: Store): number {
   return Number(store.get('permission_model_total') ?? 0) || 0;
 }
+
+/** One more agreement or use; the counter only ever goes up. */
+export function raiseConsent(store: Store): void {
+  store.set('permission_model_total', consentCount(store) + 1);
+}

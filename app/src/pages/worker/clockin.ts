@@ -1,7 +1,7 @@
 import type { families, Project } from '@norlin/contract';
 import { reactive } from '../../shell/reactive';
 import type { PageContext } from '../../shell/page';
-import { consentCount } from '../../shell/store';
+import { consentCount, raiseConsent } from '../../shell/store';
 
 type Clockin = typeof families.people.clockin;
 type PjInfo = typeof families.people.pj_info;
@@ -73,10 +73,9 @@ export function createClockin(ctx: PageContext, opts: ClockinOptions) {
   }
 
   function clockin(): void {
-    const count = consentCount(ctx.store);
-    if (count < CLOCKIN_CONSENT) {
+    if (consentCount(ctx.store) < CLOCKIN_CONSENT) {
       state.show_consent = false;
-      ctx.store.set('permission_model_total', count + 1);
+      raiseConsent(ctx.store);
     }
     opts.beforeCamera?.();
     void ctx.util

@@ -3,7 +3,8 @@ import { REPORT_DURATIONS, ROBOT_WAYS } from '../../../../../contract/src/codes'
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 import { isCleaner } from '../../../shell/roles';
-import { composeScoreText, consentSettled, errMsgOf, fileUrl, freshBeaconPlace, raiseConsent, toggleChip } from './shared';
+import { composeScoreText, consentSettled, errMsgOf, fileUrl, freshBeaconPlace, toggleChip } from './shared';
+import { raiseConsent } from '../../../shell/store';
 import { uploadToService } from '../../../device/files';
 
 /** A node of the place tree at any level: text, value and, above the third level, its sub-nodes. */
@@ -133,7 +134,7 @@ export default definePage((ctx) => {
     if (viewMode()) return;
     if (!consentSettled(ctx)) {
       state.show_consent = false;
-      raiseConsent(ctx);
+      raiseConsent(ctx.store);
     }
     ctx.platform.geo.getLocation().then(
       (pos) => {
@@ -302,7 +303,7 @@ export default definePage((ctx) => {
 
     startTransfer() {
       prompted(PROMPTS.speech, () => {
-        raiseConsent(ctx);
+        raiseConsent(ctx.store);
         ctx.platform.speech.recognize({ engine: 'baidu' }).then(
           (r) => {
             if (r.result) state.form.content = `${state.form.content}${r.result}`;
@@ -315,7 +316,7 @@ export default definePage((ctx) => {
     startRecord() {
       if (state.recordeStart) return;
       prompted(PROMPTS.record, () => {
-        raiseConsent(ctx);
+        raiseConsent(ctx.store);
         state.recordeStart = true;
         ctx.platform.recorder.start({ format: 'mp3' }).catch((err: unknown) => {
           state.recordeStart = false;
@@ -352,7 +353,7 @@ export default definePage((ctx) => {
     /** Photo capture: one picture per tap, so nothing picked is left behind. */
     upload() {
       prompted(PROMPTS.photo, () => {
-        raiseConsent(ctx);
+        raiseConsent(ctx.store);
         ctx.platform.media.chooseImage({ count: 1, sourceType: ['camera'], sizeType: ['original', 'compressed'] }).then(
           (res) => {
             const path = res.tempFilePaths[0];

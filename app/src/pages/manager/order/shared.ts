@@ -21,9 +21,6 @@ export function toggleChip(list: string[], chip: string): void {
 
 export const consentSettled = (ctx: PageContext) => consentCount(ctx.store) >= 2;
 
-export function raiseConsent(ctx: PageContext): void {
-  ctx.store.set('permission_model_total', consentCount(ctx.store) + 1);
-}
 
 /** The platform's message of a failure, for "获取位置失败:" and the like. */
 export function errMsgOf(err: unknown): string {
