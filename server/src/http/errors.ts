@@ -25,7 +25,7 @@ function fieldOf(err: FastifyError): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) {
-      return reply.status(err.status).send(refusedBody(err.message, err.extra));
+      return reply.status(err.status).send(refusedBody(err.message, err.extra, err.replyCode));
     }
     if (err.validation) {
       const field = fieldOf(err);

@@ -3,7 +3,7 @@ import { ACCESS, composeScoreText, families, hasRight, ORDER_FILTER, type Manage
 import { now } from '../clock';
 import type { Deps } from '../deps';
 import { type Caller, callerOf } from '../http/auth';
-import { forbidden, invalid, notFound, refuse } from '../http/envelope';
+import { forbidden, invalid, leave, notFound, refuse } from '../http/envelope';
 import { endpointUrl, route } from '../http/route';
 import { isDue, placeText, windowOn } from '../domain/cards';
 import { coordinate, finishGate, overTime } from '../domain/orders';
@@ -35,7 +35,6 @@ const PAGE_SIZE = 20;
 const ORDER_FILTERS_CODES = Object.values(ORDER_FILTER);
 
 /** Code 2: the execution page leaves for the worker home (the order is no longer the caller's to work on). */
-const leave = (msg: string): never => refuse(409, msg, { code: 2 });
 
 const acceptedMsg = (card: CardRow) => `接单成功，请开始打扫${placeText(card)}`;
 const finishedMsg = (over: number | null) => (over ? `工单已完成，超时${(over / 60).toFixed(1)}分钟` : '工单已完成，辛苦了');

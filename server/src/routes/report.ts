@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { families, hasRight, REPORT_DURATIONS, ROBOT_WAYS } from '@norlin/contract';
 import { now } from '../clock';
 import type { Deps } from '../deps';
-import { forbidden, invalid, notFound, refuse } from '../http/envelope';
+import { forbidden, invalid, leave, notFound, refuse } from '../http/envelope';
 import { route } from '../http/route';
 import { freshSighting } from '../repos/presence';
 import { projectIdsOf } from '../repos/projects';
@@ -17,7 +17,6 @@ import { assignee, checkPhotos, managing, placeOf, ratingText } from './order';
 
 const { detail, getreport, update_imgs, finish_report, add, assign, evaluate, del, my_report_list } = families.report;
 const PAGE_SIZE = 20;
-const leave = (msg: string): never => refuse(409, msg, { code: 2 });
 const MAX_WORK_IMAGES = 30;
 
 export default function reportRoutes(app: FastifyInstance, deps: Deps): void {
