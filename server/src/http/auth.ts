@@ -4,6 +4,7 @@ import type { Deps } from '../deps';
 import type { PersonRow } from '../repos/people';
 import { findLiveCaller, touchToken } from '../repos/tokens';
 import { refuse } from './envelope';
+import { headerText } from './public-url';
 
 export interface Caller {
   person: PersonRow;
@@ -13,10 +14,7 @@ export interface Caller {
 export const NOT_SIGNED_IN = '请先登录';
 export const LAPSED = '登录已失效，请重新登录';
 
-function headerToken(req: FastifyRequest): string {
-  const h = req.headers.token;
-  return (Array.isArray(h) ? h[0] : h) ?? '';
-}
+const headerToken = (req: FastifyRequest) => headerText(req, 'token');
 
 /** The caller behind the request's token, or null for a missing, unknown or lapsed one. */
 export async function callerOf(deps: Deps, req: FastifyRequest): Promise<Caller | null> {
