@@ -18,10 +18,6 @@ export const ROLES: readonly Role[] = ROLE_OPTIONS.map((r) => r.value);
 export const CLEANER: Role = 'qjry';
 export const MANAGEMENT_ROLES: readonly Role[] = ['管理层', '区域经理', '片区经理', '主管'];
 
-export function isRole(v: unknown): v is Role {
-  return typeof v === 'string' && (ROLES as readonly string[]).includes(v);
-}
-
 export function isManagementRole(perType: unknown): boolean {
   return typeof perType === 'string' && (MANAGEMENT_ROLES as readonly string[]).includes(perType);
 }

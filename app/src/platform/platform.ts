@@ -25,10 +25,6 @@ export function platformError(api: string, reason: string, errCode?: number): Pl
   return new PlatformError(`${api}:fail ${reason}`, errCode);
 }
 
-export function isPlatformError(e: unknown): e is PlatformError {
-  return typeof e === 'object' && e !== null && typeof (e as { errMsg?: unknown }).errMsg === 'string';
-}
-
 /** Persistent key-value store; values keep their type. A missing key reads as the empty text. */
 export interface KeyValueStore {
   get(key: string): unknown;

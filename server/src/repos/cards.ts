@@ -50,17 +50,6 @@ export async function createCard(db: Db, c: NewCard, at: number): Promise<number
   return r.sub_id;
 }
 
-/** Changes a card's window (the editor's path); the same rule holds. */
-export async function setCardWindow(db: Db, subId: number, startAt: number, endAt: number, at: number): Promise<void> {
-  const card = await findCard(db, subId);
-  if (!card) throw new Error('no such card');
-  const problem = cardTimingProblem({ ...card, gongka_start_at: startAt, gongka_end_at: endAt });
-  if (problem) throw new Error(problem);
-  await db.updateTable('work_cards').set({
-    gongka_start_at: startAt, gongka_end_at: endAt, gongka_st_time: clockText(startAt), gongka_end_time: clockText(endAt), updated_at: at,
-  }).where('sub_id', '=', subId).execute();
-}
-
 export function findCard(db: Db, subId: number): Promise<CardRow | undefined> {
   return db.selectFrom('work_cards').selectAll().where('sub_id', '=', subId).executeTakeFirst();
 }
@@ -68,11 +57,6 @@ export function findCard(db: Db, subId: number): Promise<CardRow | undefined> {
 export function findCards(db: Db, subIds: number[]): Promise<CardRow[]> {
   if (!subIds.length) return Promise.resolve([]);
   return db.selectFrom('work_cards').selectAll().where('sub_id', 'in', subIds).execute();
-}
-
-/** A person's live cards. */
-export function cardsOf(db: Db, perId: number): Promise<CardRow[]> {
-  return db.selectFrom('work_cards').selectAll().where('per_id', '=', perId).where('deleted_at', 'is', null).execute();
 }
 
 export function toCard(c: CardRow, perName: string): WorkCard {

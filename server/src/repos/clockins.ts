@@ -10,6 +10,3 @@ export async function createClockin(db: Db, c: NewClockin): Promise<number> {
   return r.id;
 }
 
-export function clockinsOf(db: Db, perId: number, from: number, to: number) {
-  return db.selectFrom('clockins').selectAll().where('per_id', '=', perId).where('at', '>=', from).where('at', '<', to).orderBy('at').execute();
-}

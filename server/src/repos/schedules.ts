@@ -7,11 +7,6 @@ export async function scheduleDay(db: Db, perId: number, day: string, desc: stri
     .onConflict((oc) => oc.columns(['per_id', 'work_date']).doUpdateSet({ desc })).execute();
 }
 
-export async function cancelDay(db: Db, perId: number, day: string): Promise<boolean> {
-  const r = await db.deleteFrom('schedules').where('per_id', '=', perId).where('work_date', '=', day).executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
-}
-
 export async function scheduleOf(db: Db, perId: number): Promise<ScheduleEntry[]> {
   return db.selectFrom('schedules').select(['work_date', 'desc']).where('per_id', '=', perId).orderBy('work_date').execute();
 }

@@ -11,11 +11,6 @@ export async function createTips(db: Db, t: NewTips, at: number): Promise<number
   return r.tips_log_id;
 }
 
-export function openTips(db: Db, perId: number): Promise<{ tips_log_id: number; content: string } | undefined> {
-  return db.selectFrom('tips_logs').select(['tips_log_id', 'content']).where('per_id', '=', perId).where('closed_at', 'is', null)
-    .orderBy('tips_log_id').limit(1).executeTakeFirst();
-}
-
 /** Closes the person's own notice; false when there is none of theirs by that id. A second close keeps the first time. */
 export async function closeTips(db: Db, perId: number, id: number, at: number): Promise<boolean> {
   const row = await db.selectFrom('tips_logs').select('closed_at').where('tips_log_id', '=', id).where('per_id', '=', perId).executeTakeFirst();

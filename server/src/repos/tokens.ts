@@ -39,6 +39,3 @@ export async function revokeToken(db: Db, id: number): Promise<void> {
   await db.deleteFrom('tokens').where('id', '=', id).execute();
 }
 
-export async function revokePersonTokens(db: Db, perId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('per_id', '=', perId).execute();
-}

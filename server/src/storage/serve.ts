@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type { FastifyReply } from 'fastify';
-import { sniff } from './sniff';
 
 const SAFE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/heic',
   'audio/mpeg', 'audio/mp4', 'audio/aac', 'audio/wav', 'audio/amr']);
@@ -8,10 +7,6 @@ const SAFE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp'
 /** The recorded type, when it is one the bytes were found to be; anything else downloads. */
 export function servedType(mime: string): string | null {
   return SAFE_TYPES.has(mime) ? mime : null;
-}
-
-export function typeOfBytes(head: Buffer): string {
-  return sniff(head)?.mime ?? 'application/octet-stream';
 }
 
 /**
