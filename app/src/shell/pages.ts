@@ -6,8 +6,6 @@ export interface PageDef {
 }
 
 export const ENTRY_PAGE = 'pages/index/index';
-export const DEFAULT_TITLE = '智慧清洁';
-export const APP_NAME = 'Norlin智慧保洁';
 
 const on = true;
 const off = false;
