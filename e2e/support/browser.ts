@@ -60,3 +60,42 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
 }
+
+/**
+ * Gives the phone a browser that can scan: navigator.bluetooth with LE scanning that, once a scan runs,
+ * hears every iBeacon named in `window.__beacons` (written UUID-major-minor) every `everyMs`, with its
+ * advertisement bytes as a real beacon sends them. The test starts with `heard`.
+ */
+export async function scanningBluetooth(context: BrowserContext, heard: string[] = [], everyMs = 500): Promise<void> {
+  await context.addInitScript(({ initial, every }: { initial: string[]; every: number }) => {
+    const w = window as unknown as { __beacons?: string[] };
+    w.__beacons ??= initial;
+    const advertisement = (id: string) => {
+      const m = /^([0-9A-F-]{36})-(\d+)-(\d+)$/i.exec(id);
+      if (!m) return new Map<number, DataView>();
+      const hex = m[1].replace(/-/g, '');
+      const bytes = [0x02, 0x15];
+      for (let i = 0; i < 32; i += 2) bytes.push(parseInt(hex.slice(i, i + 2), 16));
+      const major = Number(m[2]);
+      const minor = Number(m[3]);
+      bytes.push(major >> 8, major & 0xff, minor >> 8, minor & 0xff, 0xc5);
+      return new Map([[0x004c, new DataView(new Uint8Array(bytes).buffer)]]);
+    };
+    const bt = new EventTarget();
+    let timer: number | undefined;
+    Object.assign(bt, {
+      getAvailability: () => Promise.resolve(true),
+      requestLEScan: () => {
+        timer ??= window.setInterval(() => {
+          for (const id of w.__beacons ?? []) {
+            const ev = new Event('advertisementreceived');
+            Object.assign(ev, { device: { id: 'browser-opaque-id', name: '' }, rssi: -62, manufacturerData: advertisement(id), serviceData: new Map() });
+            bt.dispatchEvent(ev);
+          }
+        }, every);
+        return Promise.resolve({ stop: () => { window.clearInterval(timer); timer = undefined; } });
+      },
+    });
+    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
+  }, { initial: heard, every: everyMs });
+}

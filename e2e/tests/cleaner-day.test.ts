@@ -7,7 +7,7 @@ import { updateConfigs } from '../../server/src/repos/configs';
 import { createPerson } from '../../server/src/repos/people';
 import { createReport } from '../../server/src/repos/reports';
 import { localDay } from '../../server/src/domain/time';
-import { launch, phone, reachPage, signIn as signInOn } from '../support/browser';
+import { launch, phone, reachPage, scanningBluetooth, signIn as signInOn } from '../support/browser';
 import { startService, TZ, type RunningService } from '../support/service';
 
 const BEACON = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10011-7';
@@ -56,26 +56,11 @@ async function startDay(): Promise<void> {
   cleaner2 = c2;
 }
 
-/** A phone whose Bluetooth hears what `window.__beacons` names, once a second, once the scan is on. */
+/** A phone at HERE whose Bluetooth hears the beacons `window.__beacons` names, once a scan runs. */
 async function phoneWithBluetooth(): Promise<{ context: BrowserContext; page: Page }> {
   const made = await phone(browser, url);
   await made.context.setGeolocation(HERE);
-  await made.context.addInitScript(() => {
-    const bt = new EventTarget() as EventTarget & Record<string, unknown>;
-    bt.getAvailability = () => Promise.resolve(true);
-    bt.requestLEScan = () => {
-      const timer = setInterval(() => {
-        for (const id of (window as unknown as { __beacons?: string[] }).__beacons ?? []) {
-          const e = new Event('advertisementreceived') as Event & Record<string, unknown>;
-          e.device = { id, name: '' };
-          e.rssi = -62;
-          bt.dispatchEvent(e);
-        }
-      }, 1000);
-      return Promise.resolve({ stop: () => clearInterval(timer) });
-    };
-    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
-  });
+  await scanningBluetooth(made.context, [], 1000);
   return made;
 }
 

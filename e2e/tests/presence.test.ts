@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBeacon } from '../../server/src/repos/beacons';
-import { launch, phone, reachPage, signIn } from '../support/browser';
+import { launch, phone, reachPage, scanningBluetooth, signIn } from '../support/browser';
 import { startService, type RunningService } from '../support/service';
 
 const UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
@@ -12,38 +12,6 @@ let context: BrowserContext;
 let page: Page;
 let beaconId: number;
 
-/**
- * A phone whose browser can scan: navigator.bluetooth with LE scanning that keeps hearing one iBeacon
- * (UUID, major 10001, minor 1) every half second once a scan is running. The phone has agreed to its
- * permission prompts before (consent counter 2), so the engine starts at sign-in.
- */
-function fakeScanningPhone(uuid: string): void {
-  const hex = uuid.replace(/-/g, '');
-  const bytes = [0x02, 0x15];
-  for (let i = 0; i < 32; i += 2) bytes.push(parseInt(hex.slice(i, i + 2), 16));
-  bytes.push(0x27, 0x11, 0x00, 0x01, 0xc5);
-  const bt = new EventTarget();
-  let timer: number | undefined;
-  Object.assign(bt, {
-    getAvailability: () => Promise.resolve(true),
-    requestLEScan: () => {
-      timer ??= window.setInterval(() => {
-        const ev = new Event('advertisementreceived');
-        Object.assign(ev, {
-          device: { id: 'browser-opaque-id', name: '' },
-          rssi: -62,
-          manufacturerData: new Map([[0x004c, new DataView(new Uint8Array(bytes).buffer)]]),
-          serviceData: new Map(),
-        });
-        bt.dispatchEvent(ev);
-      }, 500);
-      return Promise.resolve({ stop: () => { window.clearInterval(timer); timer = undefined; } });
-    },
-  });
-  Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
-  if (!localStorage.getItem('norlin:permission_model_total')) localStorage.setItem('norlin:permission_model_total', '2');
-}
-
 beforeAll(async () => {
   service = await startService();
   beaconId = await createBeacon(service.db, {
@@ -52,7 +20,11 @@ beforeAll(async () => {
   }, Math.floor(Date.now() / 1000));
   browser = await launch();
   ({ context, page } = await phone(browser, service.url));
-  await context.addInitScript(fakeScanningPhone, UUID);
+  await scanningBluetooth(context, [`${UUID}-10001-1`]);
+  // The phone has agreed to its permission prompts before, so the engine starts at sign-in.
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('norlin:permission_model_total')) localStorage.setItem('norlin:permission_model_total', '2');
+  });
 });
 afterAll(async () => {
   await context?.close();
