@@ -99,3 +99,9 @@ export function placeText(p: PlaceLevels | null | undefined): string {
   if (!p) return '';
   return `${p.gongka_area_1ji ?? ''}${p.gongka_area_2ji ?? ''}${p.gongka_area_3ji ?? ''}${p.gongka_area_4ji ?? ''}`;
 }
+
+/** Headers that sign a device's report: Unix seconds, and hex HMAC-SHA256 of "<timestamp>.<raw body>" under the device key. */
+export const DEVICE_TIMESTAMP_HEADER = 'x-norlin-timestamp';
+export const DEVICE_SIGNATURE_HEADER = 'x-norlin-signature';
+/** A signed report older or newer than this many seconds is refused. */
+export const DEVICE_REPORT_WINDOW = 300;

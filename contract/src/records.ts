@@ -65,6 +65,10 @@ export const Project = Type.Object({
   is_open_clock_order: Type.Integer(),
   is_clockin_restrict: Type.Integer(),
   is_face_check: Type.Integer(),
+  /** `people/mypjs` with `with_data` 1 only: beacons with a serial number, live cards, employed cleaners. */
+  beacon_not_empty_total: Type.Optional(Type.Integer()),
+  gk_total: Type.Optional(Type.Integer()),
+  worker_total: Type.Optional(Type.Integer()),
 });
 export type Project = Static<typeof Project>;
 
@@ -87,8 +91,74 @@ export const Device = Type.Object({
   per_code: Type.String(),
   trigger_num: Type.Integer(),
   notes: Type.String(),
+  /** people counter: 1 once it has a reporting key (the key itself is shown only once). */
+  has_key: Type.Optional(Type.Integer()),
 });
 export type Device = Static<typeof Device>;
+
+/** Beacon type: a Bluetooth beacon, or a people counter tied to a person. */
+export const DEVICE_TYPE = { BEACON: 1, COUNTER: 2 } as const;
+
+/** An event of the IoT fault log (field names as the log shows them). */
+export const FaultEvent = Type.Object({
+  id: Type.Integer(),
+  device_id: Type.Integer(),
+  pj_id: Type.Integer(),
+  /** 1 new, 2 acknowledged, 3 handled; moves only forward. */
+  status: Type.Integer(),
+  manufactureName: Type.String(),
+  ruleTypeName: Type.String(),
+  deviceName: Type.String(),
+  snNumber: Type.String(),
+  eventName: Type.String(),
+  /** local "YYYY-MM-DD HH:MM:SS". */
+  eventTime: Type.String(),
+  /** Unix seconds of the event. */
+  event_at: Type.Integer(),
+});
+export type FaultEvent = Static<typeof FaultEvent>;
+
+/** One person's figures for one local day (`people/worker_statistics`). */
+export const WorkerDayRow = Type.Object({
+  per_id: Type.Integer(),
+  per_name: Type.String(),
+  /** orders finished by the person (waiting for a rating or rated). */
+  order_handle_count: Type.Integer(),
+  /** every order of the person that day, and their due cards with no order yet. */
+  order_total: Type.Integer(),
+  /** seconds from acceptance to finish, summed over the finished orders. */
+  duration: Type.Integer(),
+  /** average score of the day's rated orders; null when none is rated. */
+  ava_score: Type.Union([Type.Number(), Type.Null()]),
+});
+export type WorkerDayRow = Static<typeof WorkerDayRow>;
+
+/** One day of a person's trend (`people/worker_gk_status`): orders finished that day. */
+export const DayCount = Type.Object({
+  /** YYYY-MM-DD */
+  date: Type.String(),
+  /** "M-D", for a chart axis. */
+  label: Type.String(),
+  total: Type.Integer(),
+});
+export type DayCount = Static<typeof DayCount>;
+
+/** One day of a project's work (`order/order_base`). */
+export const OrderDay = Type.Object({
+  /** YYYY-MM-DD */
+  today_date: Type.String(),
+  /** every order of the day and the due cards with no order. */
+  today_gk_total: Type.Integer(),
+  /** accepted orders whose acceptance a beacon proved. */
+  Beacon_order_total: Type.Integer(),
+  /** accepted orders without that proof. */
+  gps_order_total: Type.Integer(),
+});
+export type OrderDay = Static<typeof OrderDay>;
+
+/** A person's app use on one day (`people/worker_working_status`). */
+export const UsageEntry = Type.Object({ per_id: Type.Integer(), per_name: Type.String(), total_duration: Type.Integer() });
+export type UsageEntry = Static<typeof UsageEntry>;
 
 export const Paginate = <T extends import('typebox').TSchema>(row: T) =>
   Type.Object({ total: Type.Integer(), per_page: Type.Integer(), current_page: Type.Integer(), data: Type.Array(row) });

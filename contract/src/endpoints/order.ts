@@ -1,5 +1,5 @@
 import { Anything, endpoint, Id, Type } from '../endpoint';
-import { AnalyzeEntry, Coordinate, ObjectKeys, OptionalText, Paginate, presenceFields, ratingFields, Report, TipsLog, WorkCard, WorkOrder } from '../records';
+import { AnalyzeEntry, Coordinate, ObjectKeys, OptionalText, OrderDay, Paginate, presenceFields, ratingFields, Report, TipsLog, WorkCard, WorkOrder } from '../records';
 
 /** Family `order`: the cleaner's duties and work orders. */
 export const heart_beat = endpoint({
@@ -162,4 +162,11 @@ export const analyze = endpoint({
   path: 'order/analyze', method: 'GET', auth: true,
   request: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })) }),
   reply: Type.Object({ paginate: Paginate(AnalyzeEntry) }),
+});
+
+/** The seven local days up to today of the caller's current project (or `pj_id` of the scope), oldest first. */
+export const order_base = endpoint({
+  path: 'order/order_base', method: 'GET', auth: true,
+  request: Type.Object({ ...scopeFilter }),
+  reply: Type.Object({ data: Type.Array(OrderDay) }),
 });
