@@ -1,16 +1,53 @@
-import { CLEANER, MANAGEMENT_ROLES } from './codes';
+import { CLEANER, isManagementRole, MANAGEMENT_ROLES } from './codes';
 
 /**
- * Who may call a management endpoint, read by the service (which enforces it) and by its tests.
- * - `signed`: anyone signed in (what a cleaner calls for itself);
- * - `manage`: every role but "qjry" (the management screens: lists of everyone's work, acting on it);
+ * Who may do what, read by the service (which enforces it) and by the app (which hides what the
+ * service refuses). The role is the person's `per_type` and `role_id`.
+ * - `signed`: anyone signed in (what a person does for themselves);
+ * - `manage`: every role but "qjry": the manager home and the management screens (lists of everyone's
+ *   work, acting on it). "领班", "机器人" and the other worker roles beside "qjry" pass;
+ * - `people`: the four management roles (a person's schedule, the person screens);
  * - `delete`: `role_id` 1, "管理层", "区域经理" or "主管" (not "片区经理").
  * Beside the right, every record and person a request names must lie in the caller's scope:
  * the caller's projects, plus for "区域经理" every project of their projects' areas and for
  * "片区经理" every project of their projects' sub-areas.
  */
-export type Right = 'signed' | 'manage' | 'delete';
+export type Right = 'signed' | 'manage' | 'people' | 'delete';
 
+/** Roles that may delete beside `role_id` 1. */
+export const DELETE_ROLES: readonly string[] = ['管理层', '区域经理', '主管'];
+
+/** The one table of who holds each right. */
+export const RIGHT_HOLDERS: Record<Right, { roles: 'everyone' | 'all but qjry' | readonly string[]; roleOne: boolean }> = {
+  signed: { roles: 'everyone', roleOne: true },
+  manage: { roles: 'all but qjry', roleOne: true },
+  people: { roles: MANAGEMENT_ROLES, roleOne: false },
+  delete: { roles: DELETE_ROLES, roleOne: true },
+};
+
+/** The part of a person record the rights look at; `role_id` may travel as a digit text. */
+export interface RoleHolder {
+  per_type?: unknown;
+  role_id?: unknown;
+}
+
+export function hasRight(right: Right, p: RoleHolder | null | undefined): boolean {
+  if (!p) return false;
+  const { roles, roleOne } = RIGHT_HOLDERS[right];
+  const type = typeof p.per_type === 'string' ? p.per_type : null;
+  if (roles === 'everyone') return true;
+  if (roleOne && p.role_id !== null && p.role_id !== undefined && Number(p.role_id) === 1 && type !== null) return true;
+  if (type === null) return false;
+  if (roles === 'all but qjry') return type !== CLEANER;
+  return roles.includes(type);
+}
+
+/** Whether the person works from the manager side (the manager home, the management endpoints). */
+export function isManagement(p: RoleHolder | null | undefined): boolean {
+  return hasRight('manage', p);
+}
+
+/** The right each endpoint needs of its caller. */
 export const ACCESS = {
   'dashboard/manager_page_index': 'manage',
   'people/wx_subscribe': 'signed',
@@ -31,36 +68,24 @@ export const ACCESS = {
   'order/analyze': 'manage',
 } as const satisfies Record<string, Right>;
 
+/**
+ * The right an endpoint needs when the record or person it names is not the caller's own
+ * (and that record must then lie in the caller's scope).
+ */
+export const OTHERS_ACCESS = {
+  'order/get_gk_detail': 'manage',
+  'order/order_handle_detail': 'manage',
+  'report/detail': 'manage',
+  'people/myschedule': 'people',
+} as const satisfies Record<string, Right>;
+
+/** The report web page (not an endpoint of the envelope). */
+export const REPORT_PAGE_RIGHT: Right = 'manage';
+
 export type ManagedPath = keyof typeof ACCESS;
-
-/** Roles that may delete beside `role_id` 1. */
-export const DELETE_ROLES: readonly string[] = ['管理层', '区域经理', '主管'];
-
-export function hasRight(right: Right, person: { per_type: string; role_id: number }): boolean {
-  switch (right) {
-    case 'signed': return true;
-    case 'manage': return person.per_type !== CLEANER;
-    case 'delete': return person.role_id === 1 || DELETE_ROLES.includes(person.per_type);
-  }
-}
+export type OthersPath = keyof typeof OTHERS_ACCESS;
 
 /** Roles whose scope widens to their area ("区域经理") or sub-area ("片区经理"). */
 export const AREA_ROLE = '区域经理';
 export const SUB_AREA_ROLE = '片区经理';
-export { MANAGEMENT_ROLES };
-
-/**
- * The forward moves of the records, as the management endpoints allow them
- * (from-states; anything else is refused with a message).
- */
-export const MOVES = {
-  'order/paidan': 'a card of the day with no order yet, window not ended -> order status 1, not accepted',
-  'order/rePaidan': 'order status 0 or 1, not accepted, window not ended -> same, new holder',
-  'order/reasign': 'order status 0 or 1, window not ended -> new holder, acceptance cleared',
-  'order/push': 'order status 1, accepted -> unchanged, a tips notice for the holder',
-  'order/close': 'order status 0 or 1 -> 4',
-  'order/evaluate': 'order status 2 -> 3',
-  'report/assign': 'report status 1 or 2 -> 2',
-  'report/evaluate': 'report status 4 -> 5',
-  'report/del': 'report of any status -> gone',
-} as const;
+export { isManagementRole, MANAGEMENT_ROLES };

@@ -35,17 +35,18 @@ export const ORDER_STATUS = { MADE: 0, HELD: 1, FINISHED: 2, RATED: 3, CLOSED: 4
 /** Label on the work-order detail: status 1 reads "未接单" until someone accepted it. */
 export function orderDetailLabel(status: number, gerordderTime: number | null | undefined): string {
   switch (Number(status)) {
-    case 0: return '未接单';
-    case 1: return Number(gerordderTime) > 0 ? '执行中' : '未接单';
-    case 2: return '待评价';
-    case 3: return '已完成';
+    case ORDER_STATUS.MADE: return '未接单';
+    case ORDER_STATUS.HELD: return Number(gerordderTime) > 0 ? '执行中' : '未接单';
+    case ORDER_STATUS.FINISHED: return '待评价';
+    case ORDER_STATUS.RATED: return '已完成';
     default: return '已关闭';
   }
 }
 
-/** Label in a person's order list. */
+/** Label in a person's order list, indexed by the status. */
 export function orderPersonLabel(status: number): string {
-  return ['待接单', '执行中', '待评价', '已完成'][Number(status)] ?? '已关闭';
+  const labels: Record<number, string> = { [ORDER_STATUS.MADE]: '待接单', [ORDER_STATUS.HELD]: '执行中', [ORDER_STATUS.FINISHED]: '待评价', [ORDER_STATUS.RATED]: '已完成' };
+  return labels[Number(status)] ?? '已关闭';
 }
 
 /** Record status of a report. */

@@ -3,3 +3,4 @@ export * from './codes';
 export * from './records';
 export { endpoints, families, findEndpoint } from './endpoints';
 export * from './access';
+export * from './states';

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Refusal, refusedBody } from './envelope';
+import { refusedBody } from './envelope';
+import { Refusal } from '../refusals';
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求格式错误'],

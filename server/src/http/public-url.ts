@@ -15,3 +15,8 @@ export function headerText(req: FastifyRequest, name: string): string {
   const h = req.headers[name.toLowerCase()];
   return (Array.isArray(h) ? h[0] : h) ?? '';
 }
+
+/** The phone's platform and device id, as its headers name them. */
+export function deviceOf(req: FastifyRequest): { platform: string; deviceId: string } {
+  return { platform: headerText(req, 'platform'), deviceId: headerText(req, 'deviceId') };
+}

@@ -68,3 +68,8 @@ export async function perName(db: Db, perId: number): Promise<string> {
   const p = await db.selectFrom('persons').select('per_name').where('per_id', '=', perId).executeTakeFirst();
   return p?.per_name ?? '';
 }
+
+/** The live cards of a project, oldest first. */
+export function liveCardsOfProject(db: Db, pjId: number): Promise<CardRow[]> {
+  return db.selectFrom('work_cards').selectAll().where('pj_id', '=', pjId).where('deleted_at', 'is', null).orderBy('sub_id').execute();
+}

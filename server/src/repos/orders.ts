@@ -211,3 +211,15 @@ export async function closeOrder(db: Db, id: number, reason: string, at: number)
     return true;
   });
 }
+
+export function findOrders(db: Db, ids: number[]): Promise<OrderRow[]> {
+  if (!ids.length) return Promise.resolve([]);
+  return db.selectFrom('work_orders').selectAll().where('order_handle_id', 'in', ids).execute();
+}
+
+/** Whether one of the person's own orders links to this one as its inspection order. */
+export async function linksToInspection(db: Db, perId: number, orderId: number): Promise<boolean> {
+  const link = await db.selectFrom('work_orders').select('order_handle_id')
+    .where('per_id', '=', perId).where('sub_order_handle_id', '=', orderId).executeTakeFirst();
+  return link !== undefined;
+}

@@ -1,5 +1,5 @@
 import { type Selectable, sql } from 'kysely';
-import type { Person } from '@norlin/contract';
+import { CLEANER, type Person } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { PersonTable } from '../db/schema';
 import { orderTotals } from './orders';
@@ -75,4 +75,24 @@ export async function toWorker(db: Db, p: PersonRow): Promise<Person> {
     is_scan_bluetooth: p.is_scan_bluetooth, is_wx_subscribe: p.is_wx_subscribe ?? 0,
     order_handle_no_finished_total: counts.unfinished, order_handle_finished_total: counts.finished,
   };
+}
+
+/** Names of the people, by id. */
+export async function personNames(db: Db, perIds: number[]): Promise<Map<number, string>> {
+  if (!perIds.length) return new Map();
+  const rows = await db.selectFrom('persons').select(['per_id', 'per_name']).where('per_id', 'in', [...new Set(perIds)]).execute();
+  return new Map(rows.map((p) => [p.per_id, p.per_name]));
+}
+
+/** The cleaners working in some projects, by id; `activeOnly` keeps to people in employment. */
+export async function cleanersOf(db: Db, pjIds: number[], activeOnly: boolean): Promise<{ per_id: number; per_name: string }[]> {
+  if (!pjIds.length) return [];
+  let q = db.selectFrom('persons as p').innerJoin('person_projects as pp', 'pp.per_id', 'p.per_id')
+    .select(['p.per_id', 'p.per_name']).distinct().where('pp.pj_id', 'in', pjIds).where('p.per_type', '=', CLEANER);
+  if (activeOnly) q = q.where('p.is_active', '=', 1);
+  return q.orderBy('p.per_id').execute();
+}
+
+export async function setSubscribed(db: Db, perId: number, value: number, at: number): Promise<void> {
+  await db.updateTable('persons').set({ is_wx_subscribe: value, updated_at: at }).where('per_id', '=', perId).execute();
 }

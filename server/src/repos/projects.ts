@@ -64,3 +64,8 @@ export async function projectIdsOf(db: Db, perId: number): Promise<number[]> {
   const rows = await db.selectFrom('person_projects').select('pj_id').where('per_id', '=', perId).execute();
   return rows.map((r) => r.pj_id);
 }
+
+export async function findProject(db: Db, pjId: number): Promise<Project | undefined> {
+  const row = await projectQuery(db).where('p.pj_id', '=', pjId).executeTakeFirst();
+  return row ? toProject(row) : undefined;
+}

@@ -1,4 +1,4 @@
-import { AREA_ROLE, SUB_AREA_ROLE } from '@norlin/contract';
+import { AREA_ROLE, CLEANER, SUB_AREA_ROLE } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import { projectIdsOf } from './projects';
 
@@ -21,7 +21,7 @@ export async function scopeOf(db: Db, p: { per_id: number; per_type: string }): 
 export async function cleanerOfProject(db: Db, perId: number, pjId: number): Promise<{ per_id: number; per_name: string } | undefined> {
   return db.selectFrom('persons as p').innerJoin('person_projects as pp', 'pp.per_id', 'p.per_id')
     .select(['p.per_id', 'p.per_name']).where('p.per_id', '=', perId).where('pp.pj_id', '=', pjId)
-    .where('p.per_type', '=', 'qjry').where('p.is_active', '=', 1).executeTakeFirst();
+    .where('p.per_type', '=', CLEANER).where('p.is_active', '=', 1).executeTakeFirst();
 }
 
 /** Whether the person works in one of the projects. */

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { families } from '@norlin/contract';
 import type { Deps } from '../deps';
-import { refuse } from '../http/envelope';
 import { publicBase } from '../http/public-url';
 import { route } from '../http/route';
-import { SpeechCache, SpeechFailed, speechEngineFor } from '../speech';
+import { SpeechCache, speechEngineFor } from '../speech';
+import { speak } from '../usecases/speech';
 import { sendStored } from '../storage/serve';
 
 const { text_to_voice } = families.baidu;
-const MAX_CHARS = 500;
 export const SPEECH_PREFIX = '/speech';
 
 /** The speech cache of a running service, for its checks. */
@@ -19,18 +18,9 @@ export default function baiduRoutes(app: FastifyInstance, deps: Deps): void {
   speechCaches.set(app, cache);
   app.addHook('onClose', async () => cache.engine.close());
 
-  route(app, deps, text_to_voice, async ({ input, req }) => {
-    const text = input.text.trim();
-    if (text === '') refuse(400, '播报内容不能为空');
-    if ([...text].length > MAX_CHARS) refuse(400, `播报内容不能超过${MAX_CHARS}字`);
-    try {
-      const spoken = await cache.speak(text);
-      return { voice: `${publicBase(deps.settings, req)}${SPEECH_PREFIX}/${spoken.file_name}` };
-    } catch (err) {
-      if (!(err instanceof SpeechFailed)) throw err;
-      req.log.warn({ why: err.message }, 'speech failed');
-      return refuse(503, '语音合成失败，请稍后再试');
-    }
+  route(app, deps, text_to_voice, async ({ input, caller, req }) => {
+    const name = await speak(cache, caller, { text: input.text, onFailure: (why) => req.log.warn({ why }, 'speech failed') });
+    return { voice: `${publicBase(deps.settings, req)}${SPEECH_PREFIX}/${name}` };
   });
 
   app.get<{ Params: { name: string } }>(`${SPEECH_PREFIX}/:name`, async (req, reply) => {

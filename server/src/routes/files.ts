@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Deps } from '../deps';
 import { requireCaller } from '../http/auth';
-import { refuse } from '../http/envelope';
+import { refuse } from '../refusals';
 import { findObject, findUpload, OSS_PREFIX, storeUpload } from '../storage';
 import { STORED_KEY_RE } from '../storage/names';
 import { objectPath, uploadPath } from '../storage/paths';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import type { Deps } from '../deps';
-import { refuse } from '../http/envelope';
+import { refuse } from '../refusals';
 import { issueEmbedded, keyTakenByOther, pruneCredentials, recordExternal, type IssuedCredential } from './credentials';
 import { uploadUrl } from './index';
 import { isSignableKey } from './names';

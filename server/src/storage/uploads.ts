@@ -4,7 +4,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { now } from '../clock';
 import type { Db } from '../db/connection';
 import type { Deps } from '../deps';
-import { refuse } from '../http/envelope';
+import { refuse } from '../refusals';
 import { ByteLimit, MAX_UPLOAD_BYTES, TooLarge } from './limit';
 import { newSavename, SAVENAME_RE, UPLOAD_EXTS } from './names';
 import { filesRoot, moveInto, readHead, removeQuietly, tempPath, uploadPath } from './paths';

@@ -1,0 +1,74 @@
+import { CLEANER, type RequestOf, families } from '@norlin/contract';
+import { now } from '../clock';
+import type { Deps } from '../deps';
+import { refuse } from '../refusals';
+import { decoyHash, verifyPassword } from '../repos/passwords';
+import { createPerson, findByAccount, type PersonRow, toWorker } from '../repos/people';
+import { clearAccountFailures, countFailures, pruneFailures, recordFailure } from '../repos/throttle';
+import { findLiveCaller, issueToken, revokeToken, touchToken } from '../repos/tokens';
+
+/** The signed-in person behind a request, and the token they used. */
+export interface Caller {
+  person: PersonRow;
+  tokenId: number;
+}
+
+const WINDOW = 15 * 60;
+const ACCOUNT_LIMIT = 10;
+const ADDRESS_LIMIT = 100;
+const BAD_LOGIN = '账号或密码错误';
+const TOO_MANY = '尝试次数过多，请稍后再试';
+
+/**
+ * The one token check, for the `token` header and the report page's cookie alike: the caller behind
+ * a live token of an active person, or null. Use is recorded at most once a minute.
+ */
+export async function checkToken(deps: Deps, raw: string): Promise<Caller | null> {
+  if (!raw) return null;
+  const at = now();
+  const found = await findLiveCaller(deps.db, raw, at, deps.settings.tokenDays * 86400);
+  if (!found || found.person.is_active !== 1) return null;
+  await touchToken(deps.db, found.token, at);
+  return { person: found.person, tokenId: found.token.id };
+}
+
+export interface Device { platform: string; deviceId: string }
+
+/** Signs in (after registering, for `type` "reg"); throttled per account and per address. */
+export async function login(deps: Deps, _caller: Caller | null, input: RequestOf<typeof families.index.login> & { ip: string; device: Device }) {
+  const { db, settings } = deps;
+  const at = now();
+  const account = input.account.trim();
+  const since = at - WINDOW;
+  const [byAccount, byAddress] = await Promise.all([
+    countFailures(db, 'account', account, since),
+    countFailures(db, 'ip', input.ip, since),
+  ]);
+  if (byAccount >= ACCOUNT_LIMIT || byAddress >= ADDRESS_LIMIT) refuse(429, TOO_MANY);
+
+  if (input.type === 'reg') {
+    if (!settings.registration) refuse(403, '暂未开放注册');
+    if (!/^[A-Za-z0-9_]{3,32}$/.test(account)) refuse(400, '账号须为3到32位字母、数字或下划线');
+    if (input.password.length < 6) refuse(400, '密码至少6位');
+    if (await findByAccount(db, account)) refuse(409, '账号已存在');
+    // A registered account is always a cleaner; roles are given by managers.
+    await createPerson(db, { account, password: input.password, per_name: account, per_tel: '', per_type: CLEANER, per_pj_id: null }, at);
+  }
+
+  const person = await findByAccount(db, account);
+  const good = await verifyPassword(input.password, person?.password_hash ?? (await decoyHash()));
+  if (!person || !good) {
+    await recordFailure(db, account, input.ip, at);
+    if (Math.random() < 0.01) await pruneFailures(db, since);
+    refuse(401, BAD_LOGIN);
+  }
+  if (person.is_active !== 1) refuse(403, '账号已停用，请联系管理员');
+  await clearAccountFailures(db, account);
+  const token = await issueToken(db, person.per_id, at, input.device);
+  return { msg: '登录成功', token, per_id: person.per_id, worker: await toWorker(db, person) };
+}
+
+export async function logout(deps: Deps, caller: Caller): Promise<Record<string, never>> {
+  await revokeToken(deps.db, caller.tokenId);
+  return {};
+}
