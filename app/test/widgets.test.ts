@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mapConnection } from '../src/platform/web/network';
 import { buildRangeList, selectedIndex, selectedLabel } from '../src/components/vandelSelect';
-import { allowedOrigins, checkWebviewAddress } from '../src/pages/index/webview-origin';
+import { allowedOrigins, checkWebviewAddress } from '../src/rules/webview-origin';
 import { GetDistance, RANDOM_ALPHABET, ab2hex, getFileExtension, getYmd, isUsableNetwork, randomStr } from '../src/device/util';
 
 describe('util helpers', () => {

@@ -1,6 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
-import { failureText } from '../shell/format';
+import { failureText, platformMessage } from '../shell/format';
 import { getFileExtension, getYmd, type DeviceDeps } from './util';
 
 /** Most bytes one photo may have; the policy says so and the store holds to it. */
@@ -51,10 +51,8 @@ interface SignReply {
 
 class NoCredentials extends Error {}
 
-const errMsgOf = (e: unknown): string | null => {
-  const m = (e as { errMsg?: unknown } | null)?.errMsg;
-  return typeof m === 'string' && m ? m : null;
-};
+// an empty platform message reads as none
+const errMsgOf = (e: unknown): string | null => platformMessage(e) || null;
 
 export function createPhoto({ platform, request }: DeviceDeps, randomStr: (length?: number) => string): Photo {
   const { ui, log } = platform;

@@ -1,3 +1,4 @@
+import { pad2 } from '../shell/format';
 import type { NetworkType, Platform } from '../platform/platform';
 
 /** The characters of random names: easily confused letters and digits left out. */
@@ -11,7 +12,7 @@ export function getTime10(): number {
 /** Local date of a moment (Unix seconds; absent or 0 = now) as YYYYMMDD. */
 export function getYmd(seconds?: number): string {
   const d = seconds ? new Date(seconds * 1000) : new Date();
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}`;
 }
 
 /** `length` characters drawn uniformly from the alphabet with the platform's cryptographic source. */
@@ -67,59 +68,4 @@ export interface DeviceDeps {
   platform: Platform;
   store: import('../shell/store').Store;
   request: import('../shell/request').RequestFn;
-}
-
-/** The page value `util`: the helpers above plus the device services. */
-export interface Util {
-  getTime10(): number;
-  getYmd(seconds?: number): string;
-  randomStr(length?: number): string;
-  GetDistance(lat1: number, lng1: number, lat2: number, lng2: number): string;
-  getFileExtension(name: string): string;
-  hasNetwork(): Promise<boolean>;
-  /** After the delay, replaces the current page; a failure is logged as "fail". */
-  redirect(target: string, delay?: number): void;
-  /** The page below the current one. */
-  prePage(): unknown;
-  ab2hex(buffer: ArrayBuffer | ArrayBufferView): string;
-  openBluetoothAdapter(): void;
-  playTextVoice(text: string): void;
-  playUrlVoice(url: string): void;
-  arrived_play(device: import('@norlin/contract').Device): void;
-  captureAndUpload: import('./photo').Photo['captureAndUpload'];
-  chooseImg: import('./photo').Photo['chooseImg'];
-  OSSPolicyBase64(): string;
-  OSSsignature(policyBase64: string, secret: string): string;
-}
-
-export interface UtilDeps extends DeviceDeps {
-  redirect(target: string, delay?: number): void;
-  prePage(): unknown;
-  beacon: { openBluetoothAdapter(): void };
-  voice: { playTextVoice(text: string): void; playUrlVoice(url: string): void; arrived_play(device: import('@norlin/contract').Device): void };
-  photo: import('./photo').Photo;
-  signing: { OSSPolicyBase64(): string; OSSsignature(policyBase64: string, secret: string): string };
-}
-
-export function createUtil(deps: UtilDeps): Util {
-  const { platform } = deps;
-  return {
-    getTime10,
-    getYmd,
-    randomStr: (length = 32) => randomStr((b) => platform.getRandomValues(b), length),
-    GetDistance,
-    getFileExtension,
-    hasNetwork: () => hasNetwork(platform),
-    redirect: (target, delay = 0) => deps.redirect(target, delay),
-    prePage: () => deps.prePage(),
-    ab2hex,
-    openBluetoothAdapter: () => deps.beacon.openBluetoothAdapter(),
-    playTextVoice: (text) => deps.voice.playTextVoice(text),
-    playUrlVoice: (url) => deps.voice.playUrlVoice(url),
-    arrived_play: (device) => deps.voice.arrived_play(device),
-    captureAndUpload: (source, then, onPickFail) => deps.photo.captureAndUpload(source, then, onPickFail),
-    chooseImg: (count, sources) => deps.photo.chooseImg(count, sources),
-    OSSPolicyBase64: () => deps.signing.OSSPolicyBase64(),
-    OSSsignature: (policy, secret) => deps.signing.OSSsignature(policy, secret),
-  };
 }

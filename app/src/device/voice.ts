@@ -1,5 +1,5 @@
 import type { Device } from '@norlin/contract';
-import { placeText } from '../shell/codes';
+import { placeText } from '@norlin/contract/codes';
 import { failureText } from '../shell/format';
 import type { DeviceDeps } from './util';
 

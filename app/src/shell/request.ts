@@ -1,6 +1,6 @@
 import type { Endpoint, Envelope, ReplyOf } from '@norlin/contract';
 import type { Platform } from '../platform/platform';
-import { APP_VERSION_TEXT } from './codes';
+import { APP_VERSION_TEXT } from '@norlin/contract/codes';
 import type { Store } from './store';
 
 export interface RequestOptions {

@@ -1,4 +1,4 @@
-import { CLEANER, isManagementRole } from './codes';
+import { CLEANER, isManagementRole } from '@norlin/contract/codes';
 
 /** The part of a person record the role rules look at. */
 export interface RoleHolder {

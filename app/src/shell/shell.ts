@@ -1,9 +1,10 @@
 import { createBeacon, type Beacon } from '../device/beacon';
 import { createPhoto, OSSPolicyBase64, OSSsignature } from '../device/photo';
-import { createUtil, hasNetwork, randomStr, type Util } from '../device/util';
+import { createUtil, type Util } from '../device/page-util';
+import { hasNetwork, randomStr } from '../device/util';
 import { createVoice, type Voice } from '../device/voice';
 import type { Platform } from '../platform/platform';
-import { APP_VERSION } from './codes';
+import { APP_VERSION } from '@norlin/contract/codes';
 import { failureText, formatTime, getWeek } from './format';
 import type { PageContext, PageServices } from './page';
 import { ENTRY_PAGE, findPage, parseTarget } from './pages';

@@ -1,6 +1,6 @@
 import { reactive } from '../../shell/reactive';
 import { definePage } from '../../shell/page';
-import { allowedOrigins, checkWebviewAddress } from './webview-origin';
+import { allowedOrigins, checkWebviewAddress } from '../../rules/webview-origin';
 
 function decode(s: string): string {
   try {

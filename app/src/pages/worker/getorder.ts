@@ -1,5 +1,7 @@
 import type { Configs, Device, families, Report, WorkCard, WorkOrder } from '@norlin/contract';
-import { placeText, PRESENCE_SECONDS } from '../../../../contract/src/codes';
+import { ORDER_STATUS, placeText, PRESENCE_SECONDS } from '@norlin/contract/codes';
+import { isAccepted } from '../../rules/order';
+import { freshSighting as freshSightingOf } from '../../rules/presence';
 import { failureText } from '../../shell/format';
 import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
@@ -79,9 +81,7 @@ export default definePage((ctx: PageContext) => {
 
   /** The last sighting, when it is fresh enough to count as presence. */
   function freshSighting(): Device | null {
-    const at = store.get('last_device_time');
-    if (!at || util.getTime10() - Number(at) >= PRESENCE_SECONDS) return null;
-    return store.get('last_device_info') ?? null;
+    return freshSightingOf(store, util.getTime10(), PRESENCE_SECONDS);
   }
 
   function initBlueTooth(): void {
@@ -161,7 +161,7 @@ export default definePage((ctx: PageContext) => {
           return;
         }
         // Only an order someone accepted can be finished; a dispatched one opens at "确认接单".
-        state.status = Number(o.status) === 1 && Number(o.gerordder_time) > 0 ? STAGE.FINISH : STAGE.ACCEPT;
+        state.status = Number(o.status) === ORDER_STATUS.HELD && isAccepted(o) ? STAGE.FINISH : STAGE.ACCEPT;
         if (o.gk) {
           state.gk_detail = o.gk;
           timeCard(o.gk);
@@ -476,6 +476,10 @@ export default definePage((ctx: PageContext) => {
       const id = state.orderDetail?.sub_order_handle_id;
       if (id) ctx.nav(`/pages/manager/order/detail?order_handle_id=${id}`);
     },
+    /** Still to accept: the footer offers acceptance rather than finishing. */
+    accepting: () => state.status === STAGE.ACCEPT,
+    /** The time bar: a report's start, else the card's window. */
+    timeText: () => (state.report_id ? state.report?.start_time_text : state.gk_detail?.time) ?? '',
     openSlider() {
       state.is_show_slider = true;
     },

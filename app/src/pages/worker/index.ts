@@ -1,8 +1,8 @@
 import type { families, TipsLog } from '@norlin/contract';
-import { APP_VERSION } from '../../shell/codes';
+import { APP_VERSION } from '@norlin/contract/codes';
 import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
-import { createClockin } from './clockin';
+import { createClockin } from '../../rules/clockin';
 
 type HeartBeat = typeof families.order.heart_beat;
 

@@ -1,4 +1,6 @@
 import type { families, WorkOrder } from '@norlin/contract';
+import { ORDER_STATUS } from '@norlin/contract/codes';
+import { monthText } from '../../shell/format';
 import { createList, listFields } from '../../shell/list';
 import { reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
@@ -28,13 +30,15 @@ export default definePage((ctx: PageContext) => {
     state,
     onLoad() {
       const d = new Date();
-      state.day_text = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+      state.day_text = monthText(d);
       list.load();
     },
     onReachBottom() {
       list.more();
     },
     total: () => state.order_handle_no_finished_total + state.order_handle_finished_total,
+    /** A held order offers "去执行"; the others show their status text. */
+    toExecute: (o: WorkOrder) => Number(o.status) === ORDER_STATUS.HELD,
     open(order: WorkOrder) {
       if (Number(order.status) === 1) ctx.nav(`/pages/worker/getorder?sub_id=${order.sub_id}&order_handle_id=${order.order_handle_id}`);
       else ctx.nav(`/pages/manager/order/detail?order_handle_id=${order.order_handle_id}`);

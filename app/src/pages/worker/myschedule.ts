@@ -1,15 +1,12 @@
 import type { families, ScheduleEntry } from '@norlin/contract';
 import { reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
-import { createClockin } from './clockin';
+import { dayText } from '../../shell/format';
+import { createClockin } from '../../rules/clockin';
 
 type MySchedule = typeof families.people.myschedule;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+const today = () => dayText(new Date());
 
 export interface DayMark {
   date: string;

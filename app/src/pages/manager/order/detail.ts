@@ -1,9 +1,11 @@
 import type { CleanerEntry, Person, WorkOrder } from '@norlin/contract';
-import { orderDetailLabel, RATING_CHIPS, ROBOT_RATING_CHIPS } from '../../../../../contract/src/codes';
+import { orderDetailLabel, RATING_CHIPS, ROBOT_RATING_CHIPS } from '@norlin/contract/codes';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 import { isCleaner } from '../../../shell/roles';
-import { composeScoreText, errMsgOf, freshBeaconPlace, toggleChip } from './shared';
+import { composeScoreText, isAccepted, toggleChip } from '../../../rules/order';
+import { errMsgOf } from '../../../shell/format';
+import { freshBeaconPlace } from '../../../rules/presence';
 
 export interface Step {
   title: string;
@@ -15,11 +17,11 @@ type Detail = Partial<WorkOrder> & { gk: Partial<WorkOrder['gk']> };
 /** The time line of an order, and the index of its last reached step (null: none reached). */
 export function timeLine(o: Detail, formatTime: (s?: number | null) => string, previous: number | null): { steps: Step[]; active: number | null } {
   let active = previous;
-  if (Number(o.gerordder_time) > 0) active = 0;
+  if (isAccepted(o)) active = 0;
   if (o.finish_time) active = 1;
   if (o.score_time) active = 2;
   const steps: Step[] = [
-    { title: Number(o.gerordder_time) > 0 ? `${o.per_name ?? ''}接单` : '暂无', desc: `${formatTime(o.gerordder_time)},${o.addr ?? ''}` },
+    { title: isAccepted(o) ? `${o.per_name ?? ''}接单` : '暂无', desc: `${formatTime(o.gerordder_time)},${o.addr ?? ''}` },
     { title: '完成', desc: o.finish_time ? `${formatTime(o.finish_time)},${o.finish_addr ?? ''}` : '暂无' },
     { title: o.score_text ? `评价：${o.score_text}` : '评价', desc: o.score_time ? `${formatTime(o.score_time)},${o.score_addr ?? ''}` : '暂无' },
   ];
@@ -103,7 +105,7 @@ export default definePage((ctx) => {
         if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
       });
       state.int_id = setInterval(() => {
-        const place = freshBeaconPlace(ctx, BEACON_FRESH);
+        const place = freshBeaconPlace(ctx.store, ctx.util.getTime10(), BEACON_FRESH);
         if (place === null) return;
         state.form.score_addr = place;
         state.form.score_addr_type = 'GPS';
@@ -154,7 +156,7 @@ export default definePage((ctx) => {
     },
     showRate: () => canAct() && status() === 2,
     showActions: () => canAct() && (status() === 0 || status() === 1),
-    showPush: () => Number(state.orderDetail.gerordder_time) > 0,
+    showPush: () => isAccepted(state.orderDetail),
 
     openComment() {
       state.show_comment = true;

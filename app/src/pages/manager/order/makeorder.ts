@@ -1,9 +1,11 @@
 import type { CleanerEntry, Person, Report } from '@norlin/contract';
-import { REPORT_DURATIONS, ROBOT_WAYS } from '../../../../../contract/src/codes';
+import { REPORT_DURATIONS, ROBOT_WAYS } from '@norlin/contract/codes';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 import { isCleaner } from '../../../shell/roles';
-import { composeScoreText, consentSettled, errMsgOf, fileUrl, freshBeaconPlace, toggleChip } from './shared';
+import { composeScoreText, consentSettled, fileUrl, toggleChip } from '../../../rules/order';
+import { errMsgOf } from '../../../shell/format';
+import { freshBeaconPlace } from '../../../rules/presence';
 import { raiseConsent } from '../../../shell/store';
 import { uploadToService } from '../../../device/files';
 
@@ -165,7 +167,7 @@ export default definePage((ctx) => {
 
   function beaconTick(): void {
     if (state.place_picked) return;
-    const place = freshBeaconPlace(ctx, BEACON_FRESH);
+    const place = freshBeaconPlace(ctx.store, ctx.util.getTime10(), BEACON_FRESH);
     if (place !== null) state.form.addr = place;
   }
 

@@ -1,8 +1,9 @@
 import type { Report } from '@norlin/contract';
+import { monthText } from '../../../shell/format';
 import { createList, listFields, type Paginate } from '../../../shell/list';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
-import { fileUrl } from './shared';
+import { fileUrl } from '../../../rules/order';
 
 /** My reports: what the signed-in person reported, page by page, with the total. */
 export default definePage((ctx) => {
@@ -20,7 +21,7 @@ export default definePage((ctx) => {
     state,
     onLoad() {
       const d = new Date();
-      state.day_text = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+      state.day_text = monthText(d);
       list.load();
     },
     onReachBottom() {

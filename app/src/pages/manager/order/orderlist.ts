@@ -1,5 +1,7 @@
 import type { CleanerEntry, WorkCard, WorkOrder } from '@norlin/contract';
-import { ORDER_FILTERS } from '../../../../../contract/src/codes';
+import { ORDER_FILTERS, ORDER_STATUS } from '@norlin/contract/codes';
+import { isAccepted } from '../../../rules/order';
+import { dayText } from '../../../shell/format';
 import { createList, listFields, type ListReply } from '../../../shell/list';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
@@ -21,8 +23,6 @@ export type CardRow = WorkCard & { checked: boolean };
 export type OrderRow = WorkOrder & Timing & { checked: boolean };
 export type Row = CardRow | OrderRow;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** Time left and share used of an order's window, counted from the midnight of the day shown. */
 export function timing(order: Pick<WorkOrder, 'gerordder_time'> & { gk?: Partial<WorkCard> }, midnight: number, now: number): Timing {
@@ -134,7 +134,7 @@ export default definePage((ctx) => {
   return {
     state,
     onLoad(query: Record<string, string>) {
-      state.today_date = ymd(new Date());
+      state.today_date = dayText(new Date());
       if (query.status !== undefined && query.status !== '') state.status = Number(query.status);
       if (query.is_robot !== undefined) {
         state.is_robot = query.is_robot;
@@ -143,7 +143,7 @@ export default definePage((ctx) => {
       if (query.per_id !== undefined && query.per_id !== '') state.per_id = query.per_id;
       const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(query.curDateFormat ?? '');
       state.curDate = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date();
-      state.now_date = ymd(state.curDate);
+      state.now_date = dayText(state.curDate);
       state.day_text = `${state.now_date} ${ctx.getWeek(state.curDate)}`;
       void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list', { is_active: 1 }).then((res) => {
         if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
@@ -162,11 +162,14 @@ export default definePage((ctx) => {
       list.restart();
     },
     isToday: () => state.now_date === state.today_date,
+    /** A held order shows its time left and its progress bar. */
+    held: (o: OrderRow) => Number(o.status) === ORDER_STATUS.HELD,
+    accepted: (o: OrderRow) => isAccepted(o),
     cardTab: () => state.status === UNDISPATCHED,
     /** The selection icon of a row, or null where the row offers none. */
     selectable(r: Row): boolean {
       if (!isOrder(r)) return state.status === UNDISPATCHED && state.now_date === state.today_date;
-      return Number(r.status) === 1 && !Number(r.gerordder_time);
+      return Number(r.status) === ORDER_STATUS.HELD && !isAccepted(r);
     },
     selected: (r: Row) => r.checked || (state.status === UNDISPATCHED ? state.checkAll : state.checkAll2),
     toggle(r: Row) {

@@ -1,7 +1,7 @@
 import type { Report } from '@norlin/contract';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
-import { fileUrl } from './shared';
+import { fileUrl } from '../../../rules/order';
 
 export const REPORT_TABS = [
   { status: 1, label: '未分派报事' },

@@ -1,7 +1,7 @@
 import type { families, Project } from '@norlin/contract';
-import { reactive } from '../../shell/reactive';
-import type { PageContext } from '../../shell/page';
-import { consentCount, raiseConsent } from '../../shell/store';
+import { reactive } from '../shell/reactive';
+import type { PageContext } from '../shell/page';
+import { consentCount, raiseConsent } from '../shell/store';
 
 type Clockin = typeof families.people.clockin;
 type PjInfo = typeof families.people.pj_info;
