@@ -1,4 +1,4 @@
-import { ORDER_FILTER, orderDetailLabel } from '@norlin/contract';
+import { OPEN_ORDER_STATES, ORDER_FILTER, orderDetailLabel, orderState } from '@norlin/contract';
 
 /** Whole minutes, halves upward, as the phone shows them. */
 const minutes = (seconds: number) => Math.floor(seconds / 60 + 0.5);
@@ -29,24 +29,29 @@ export function overTime(finishAt: number, windowEnd: number): number | null {
 }
 
 /** An order still open (status 0 or 1) once its window has ended counts as timed out. */
-export function isTimedOut(o: { status: number }, windowEnd: number, at: number): boolean {
-  return (o.status === 0 || o.status === 1) && at > windowEnd;
+export function isTimedOut(o: { status: number; gerordder_time?: number }, windowEnd: number, at: number): boolean {
+  return OPEN_ORDER_STATES.includes(orderState(o)) && at > windowEnd;
 }
 
 /** The list filter an order falls under at an instant (see the README). */
 export function filterOf(o: { status: number; gerordder_time: number }, windowEnd: number, at: number): number {
   if (isTimedOut(o, windowEnd, at)) return ORDER_FILTER.TIMED_OUT;
-  if (o.status === 0 || o.status === 1) return o.gerordder_time > 0 ? ORDER_FILTER.IN_HAND : ORDER_FILTER.NOT_ACCEPTED;
-  if (o.status === 2) return ORDER_FILTER.TO_RATE;
-  if (o.status === 3) return ORDER_FILTER.RATED;
-  return ORDER_FILTER.CLOSED;
+  switch (orderState(o)) {
+    case 'made': case 'held': return ORDER_FILTER.NOT_ACCEPTED;
+    case 'accepted': return ORDER_FILTER.IN_HAND;
+    case 'finished': return ORDER_FILTER.TO_RATE;
+    case 'rated': return ORDER_FILTER.RATED;
+    case 'closed': return ORDER_FILTER.CLOSED;
+  }
 }
 
 /** The status as the cleaner's own list shows it. */
 export function workerStatusText(o: { status: number; gerordder_time: number; over_time: number | null }, timedOut: boolean): string {
   if (timedOut) return '已超时';
-  if (o.status === 1) return o.gerordder_time > 0 ? '执行中' : '待接单';
-  if (o.status === 2 && o.over_time) return '超时完成';
+  const state = orderState(o);
+  if (state === 'held') return '待接单';
+  if (state === 'accepted') return '执行中';
+  if (state === 'finished' && o.over_time) return '超时完成';
   return orderDetailLabel(o.status, o.gerordder_time);
 }
 

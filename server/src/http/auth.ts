@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Deps } from '../deps';
 import { refuse } from '../refusals';
 import { type Caller, checkToken } from '../usecases/signin';
-import { headerText } from './public-url';
+import { headerText } from '../public-url';
 
 export type { Caller };
 

@@ -2,7 +2,7 @@ import type { AnalyzeEntry } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import { isDue, placeText, windowText } from '../domain/cards';
 import { addDays, localDateTime, localDay, localMidnight } from '../domain/time';
-import { orderDetailLabel } from '@norlin/contract';
+import { DONE_ORDER_STATES, OPEN_ORDER_STATES, orderDetailLabel, orderState } from '@norlin/contract';
 import { recordMissedOrders } from './orders';
 
 /** How far back reports are made for a project that has none yet. */
@@ -42,11 +42,11 @@ export async function buildDailyReport(db: Db, pjId: number, day: string, tz: st
       photos.set(r.order_handle_id, [...(photos.get(r.order_handle_id) ?? []), r.object_key]);
     }
   }
-  const finished = (o: { status: number }) => o.status === 2 || o.status === 3;
+  const finished = (o: { status: number }) => DONE_ORDER_STATES.includes(orderState(o));
   // Not done within its window: still open when the day ended, or finished after the window's end.
-  const late = (o: { status: number; over_time: number | null }) => o.status === 0 || o.status === 1 || (finished(o) && (o.over_time ?? 0) > 0);
-  const closed = (o: { status: number }) => o.status > 3;
-  const scores = (xs: typeof orders) => xs.filter((o) => o.status === 3 && o.score !== null).map((o) => Number(o.score));
+  const late = (o: { status: number; over_time: number | null }) => OPEN_ORDER_STATES.includes(orderState(o)) || (finished(o) && (o.over_time ?? 0) > 0);
+  const closed = (o: { status: number }) => orderState(o) === 'closed';
+  const scores = (xs: typeof orders) => xs.filter((o) => orderState(o) === 'rated' && o.score !== null).map((o) => Number(o.score));
 
   const byPerson = new Map<number, typeof orders>();
   for (const o of orders) byPerson.set(o.per_id, [...(byPerson.get(o.per_id) ?? []), o]);

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { ORDER_STATUS, REPORT_STATUS } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import { firstToEnd, isDue, placeText } from '../domain/cards';
 import { localDay, localMidnight } from '../domain/time';
@@ -49,14 +50,14 @@ export async function nextDuty(db: Db, perId: number, at: number, tz: string): P
       FROM tips_logs WHERE per_id = ${perId} AND closed_at IS NULL ORDER BY tips_log_id LIMIT 1) t
     UNION ALL
     SELECT * FROM (SELECT 'report' AS kind, report_id, per_id, '', '', 0, 0, 0, '', addr, '', '', '', content, ${NO_ORDER}
-      FROM reports WHERE per_id = ${perId} AND (status = 3 OR (status = 2 AND start_at <= ${at}))
+      FROM reports WHERE per_id = ${perId} AND (status = ${REPORT_STATUS.ACCEPTED} OR (status = ${REPORT_STATUS.ASSIGNED} AND start_at <= ${at}))
       ORDER BY status DESC, start_at, report_id LIMIT 1) r`.execute(db);
 
   const tips = rows.find((r) => r.kind === 'tips');
   if (tips) return { kind: 'tips', tips_log_id: Number(tips.sub_id), content: tips.content };
 
   const cards = rows.filter((r) => r.kind === 'card');
-  const inHand = cards.filter((c) => c.o_per_id === perId && c.o_status === 1 && Number(c.o_gerordder_time) > 0)
+  const inHand = cards.filter((c) => c.o_per_id === perId && c.o_status === ORDER_STATUS.HELD && Number(c.o_gerordder_time) > 0)
     .sort((a, b) => Number(a.o_gerordder_time) - Number(b.o_gerordder_time))[0];
   if (inHand) return { kind: 'order', card: inHand, order_handle_id: Number(inHand.order_handle_id) };
 
@@ -66,7 +67,7 @@ export async function nextDuty(db: Db, perId: number, at: number, tz: string): P
   const midnight = localMidnight(today, tz);
   const open = cards.filter((c) => {
     if (c.order_handle_id !== null) {
-      if (c.o_per_id !== perId || c.o_status !== 1) return false;
+      if (c.o_per_id !== perId || c.o_status !== ORDER_STATUS.HELD) return false;
     } else if (c.per_id !== perId || !isDue(c, today)) return false;
     return at >= midnight + c.gongka_start_at && at <= midnight + c.gongka_end_at;
   });

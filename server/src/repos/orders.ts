@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { WorkOrder } from '@norlin/contract';
+import { DONE_ORDER_STATES, OPEN_ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { WorkOrderTable } from '../db/schema';
 import { isDue, windowOn } from '../domain/cards';
@@ -7,6 +7,9 @@ import { isTimedOut, workerStatusText } from '../domain/orders';
 import { type CardRow, findCards, toCard } from './cards';
 
 export type OrderRow = Selectable<WorkOrderTable>;
+
+/** Stored statuses of the open orders (made, held or accepted). */
+const OPEN = orderStatuses(OPEN_ORDER_STATES);
 
 export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('work_orders').selectAll().where('order_handle_id', '=', id).executeTakeFirst();
@@ -35,9 +38,9 @@ export interface Acceptance { at: number; addr: string; deviceId: number | null;
 /** Accepts an order of the person that nobody accepted yet; false when it was not in that state. */
 export async function acceptOrder(db: Db, id: number, perId: number, a: Acceptance): Promise<boolean> {
   const r = await db.updateTable('work_orders').set({
-    status: 1, gerordder_time: a.at, addr: a.addr, accept_device_id: a.deviceId, latitude: a.lat, longitude: a.lng, updated_at: a.at,
+    status: ORDER_STATUS.HELD, gerordder_time: a.at, addr: a.addr, accept_device_id: a.deviceId, latitude: a.lat, longitude: a.lng, updated_at: a.at,
   }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('gerordder_time', '=', 0)
-    .where('status', 'in', [0, 1]).executeTakeFirst();
+    .where('status', 'in', OPEN).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
@@ -47,9 +50,9 @@ export interface Finish { at: number; acceptedAt: number; addr: string; deviceId
 export async function finishOrder(db: Db, id: number, perId: number, f: Finish): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
     const r = await tx.updateTable('work_orders').set({
-      status: 2, finish_time: f.at, finish_addr: f.addr, finish_device_id: f.deviceId, over_time: f.overTime,
+      status: ORDER_STATUS.FINISHED, finish_time: f.at, finish_addr: f.addr, finish_device_id: f.deviceId, over_time: f.overTime,
       duration: f.at - f.acceptedAt, updated_at: f.at,
-    }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('status', '=', 1)
+    }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('status', '=', ORDER_STATUS.HELD)
       .where('gerordder_time', '=', f.acceptedAt).where('finish_time', 'is', null).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     for (const key of f.images) await addImageIn(tx, id, key, f.at);
@@ -101,7 +104,7 @@ export async function toOrders(db: Db, rows: OrderRow[], tz: string, at: number)
   });
 }
 
-export const FINISHED_STATUSES = [2, 3];
+export const FINISHED_STATUSES = orderStatuses(DONE_ORDER_STATES);
 
 /** One page of the person's orders, newest day first. */
 export async function ordersOfPerson(db: Db, perId: number, page: number, size: number): Promise<{ rows: OrderRow[]; total: number }> {
@@ -127,8 +130,8 @@ export async function orderTotals(db: Db, perId: number): Promise<{ finished: nu
 
 /** A manager's rating of a finished order. */
 export async function rateOrder(db: Db, id: number, r: { score: number; score_text: string; score_addr: string; at: number }): Promise<boolean> {
-  const res = await db.updateTable('work_orders').set({ status: 3, score: r.score, score_text: r.score_text, score_addr: r.score_addr, score_time: r.at, updated_at: r.at })
-    .where('order_handle_id', '=', id).where('status', '=', 2).executeTakeFirst();
+  const res = await db.updateTable('work_orders').set({ status: ORDER_STATUS.RATED, score: r.score, score_text: r.score_text, score_addr: r.score_addr, score_time: r.at, updated_at: r.at })
+    .where('order_handle_id', '=', id).where('status', '=', ORDER_STATUS.FINISHED).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 
@@ -146,8 +149,8 @@ export async function recordMissedOrders(db: Db, day: string, at: number, tz: st
   let made = 0;
   for (const c of cards) {
     if (!isDue(c, day) || windowOn(c, day, tz).end >= at) continue;
-    const o = await ensureOrder(db, { sub_id: c.sub_id, pj_id: c.pj_id, per_id: c.per_id, work_date: day, status: 0, is_clockin: c.is_clockin, is_robot: c.is_robot }, at);
-    if (o.status === 0 && o.add_time === at) made++;
+    const o = await ensureOrder(db, { sub_id: c.sub_id, pj_id: c.pj_id, per_id: c.per_id, work_date: day, status: ORDER_STATUS.MADE, is_clockin: c.is_clockin, is_robot: c.is_robot }, at);
+    if (o.status === ORDER_STATUS.MADE && o.add_time === at) made++;
   }
   return made;
 }
@@ -161,7 +164,7 @@ export async function dispatchOrders(db: Db, list: Dispatch[], at: number): Prom
     await db.transaction().execute(async (tx) => {
       for (const d of list) {
         const r = await tx.insertInto('work_orders').values({
-          ...d, status: 1, gerordder_time: 0, addr: '', accept_device_id: null, finish_time: null, finish_addr: '', finish_device_id: null,
+          ...d, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, finish_time: null, finish_addr: '', finish_device_id: null,
           latitude: null, longitude: null, score: null, score_text: '', score_time: null, score_addr: '', close_time: null, close_reason: '',
           over_time: null, duration: 0, sub_order_handle_id: null, add_time: at, updated_at: at,
         }).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).executeTakeFirst();
@@ -185,8 +188,8 @@ export async function handOver(db: Db, orders: OrderRow[], perId: number, at: nu
     await db.transaction().execute(async (tx) => {
       for (const o of orders) {
         if (o.per_id === perId) continue;
-        let q = tx.updateTable('work_orders').set({ per_id: perId, old_per_id: o.per_id, status: 1, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at })
-          .where('order_handle_id', '=', o.order_handle_id).where('per_id', '=', o.per_id).where('status', 'in', [0, 1]);
+        let q = tx.updateTable('work_orders').set({ per_id: perId, old_per_id: o.per_id, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at })
+          .where('order_handle_id', '=', o.order_handle_id).where('per_id', '=', o.per_id).where('status', 'in', OPEN);
         if (unacceptedOnly) q = q.where('gerordder_time', '=', 0);
         const r = await q.executeTakeFirst();
         if (Number(r.numUpdatedRows) !== 1) throw lost;
@@ -204,8 +207,8 @@ export async function handOver(db: Db, orders: OrderRow[], perId: number, at: nu
 /** Closes an open order with a reason; false when it was no longer open. */
 export async function closeOrder(db: Db, id: number, reason: string, at: number): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    const r = await tx.updateTable('work_orders').set({ status: 4, close_time: at, close_reason: reason, updated_at: at })
-      .where('order_handle_id', '=', id).where('status', 'in', [0, 1]).executeTakeFirst();
+    const r = await tx.updateTable('work_orders').set({ status: ORDER_STATUS.CLOSED, close_time: at, close_reason: reason, updated_at: at })
+      .where('order_handle_id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     await tx.updateTable('tips_logs').set({ closed_at: at }).where('order_handle_id', '=', id).where('closed_at', 'is', null).execute();
     return true;

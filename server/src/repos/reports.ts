@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Report } from '@norlin/contract';
+import { type Report, REPORT_FILTER, REPORT_MOVES, REPORT_STATUS, reportStatuses } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { ReportTable } from '../db/schema';
 import { localDateTime } from '../domain/time';
@@ -43,7 +43,7 @@ async function insertReport(db: Db, r: NewReport, at: number): Promise<number> {
     pj_id: r.pj_id, add_per_id: r.add_per_id, content: r.content, voice: r.voice ?? '', addr: r.addr ?? '', latitude: r.latitude ?? '',
     longitude: r.longitude ?? '', robot_way: r.robot_way ?? '人工清洁', gongka_area_1ji: r.gongka_area_1ji ?? '',
     gongka_area_2ji: r.gongka_area_2ji ?? '', gongka_area_3ji: r.gongka_area_3ji ?? '', gongka_area_4ji: r.gongka_area_4ji ?? '',
-    start_at: a?.start_at ?? r.start_at ?? null, duration: a ? a.minutes * 60 : 0, per_id: a?.per_id ?? r.suggested_per_id ?? null, status: a ? 2 : 1, add_time: at,
+    start_at: a?.start_at ?? r.start_at ?? null, duration: a ? a.minutes * 60 : 0, per_id: a?.per_id ?? r.suggested_per_id ?? null, status: a ? REPORT_STATUS.ASSIGNED : REPORT_STATUS.MADE, add_time: at,
     std_finish_time: a ? a.start_at + a.minutes * 60 : null, accept_time: null, accept_addr: '', finish_time: null, finish_addr: '',
     score: null, score_text: '', score_time: null, score_addr: '', updated_at: at,
   }).returning('report_id').executeTakeFirstOrThrow();
@@ -56,15 +56,15 @@ export function findReport(db: Db, id: number): Promise<ReportRow | undefined> {
 
 /** Accepts an assigned report; false when it was not assigned to the person and waiting. */
 export async function acceptReport(db: Db, id: number, perId: number, at: number, addr: string): Promise<boolean> {
-  const r = await db.updateTable('reports').set({ status: 3, accept_time: at, accept_addr: addr, updated_at: at })
-    .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', 2).executeTakeFirst();
+  const r = await db.updateTable('reports').set({ status: REPORT_STATUS.ACCEPTED, accept_time: at, accept_addr: addr, updated_at: at })
+    .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', REPORT_STATUS.ASSIGNED).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
 export async function finishReport(db: Db, id: number, perId: number, at: number, addr: string, images: string[]): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    const r = await tx.updateTable('reports').set({ status: 4, finish_time: at, finish_addr: addr, updated_at: at })
-      .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', 3).executeTakeFirst();
+    const r = await tx.updateTable('reports').set({ status: REPORT_STATUS.FINISHED, finish_time: at, finish_addr: addr, updated_at: at })
+      .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', REPORT_STATUS.ACCEPTED).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     for (const name of images) await addReportImage(tx, id, 'work', name, at);
     return true;
@@ -94,15 +94,15 @@ export async function toReport(db: Db, r: ReportRow, tz: string): Promise<Report
 /** Assigns a waiting or assigned report to a person, from its start, for some minutes; false when it had moved on. */
 export async function assignReport(db: Db, id: number, a: { per_id: number; start_at: number; minutes: number; addr?: string }, at: number): Promise<boolean> {
   const r = await db.updateTable('reports').set({
-    per_id: a.per_id, start_at: a.start_at, duration: a.minutes * 60, std_finish_time: a.start_at + a.minutes * 60, status: 2, updated_at: at,
+    per_id: a.per_id, start_at: a.start_at, duration: a.minutes * 60, std_finish_time: a.start_at + a.minutes * 60, status: REPORT_STATUS.ASSIGNED, updated_at: at,
     ...(a.addr ? { addr: a.addr } : {}),
-  }).where('report_id', '=', id).where('status', 'in', [1, 2]).executeTakeFirst();
+  }).where('report_id', '=', id).where('status', 'in', reportStatuses(REPORT_MOVES.assign.from)).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
 export async function rateReport(db: Db, id: number, r: { score: number; score_text: string; at: number }): Promise<boolean> {
-  const res = await db.updateTable('reports').set({ status: 5, score: r.score, score_text: r.score_text, score_time: r.at, updated_at: r.at })
-    .where('report_id', '=', id).where('status', '=', 4).executeTakeFirst();
+  const res = await db.updateTable('reports').set({ status: REPORT_STATUS.RATED, score: r.score, score_text: r.score_text, score_time: r.at, updated_at: r.at })
+    .where('report_id', '=', id).where('status', '=', REPORT_STATUS.FINISHED).executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 
@@ -144,7 +144,7 @@ function base(r: ReportRow, tz: string, imgs: { kind: string; name: string }[], 
 
 /** The report-list filters: 1 waiting for an assignment, 2 assigned (any later state). */
 export function reportFilter(status: number): number[] {
-  return status === 1 ? [1] : [2, 3, 4, 5];
+  return status === REPORT_FILTER.NOT_ASSIGNED ? reportStatuses(['made']) : reportStatuses(['assigned', 'accepted', 'finished', 'rated']);
 }
 
 export const REPORT_LIST_LIMIT = 500;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { ORDER_FILTER } from '@norlin/contract';
+import { OPEN_ORDER_STATES, ORDER_FILTER, ORDER_STATUS, orderStatuses } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import { isDue, windowOn } from '../domain/cards';
 import { localMidnight } from '../domain/time';
@@ -9,6 +9,8 @@ import { type OrderRow, recordMissedOrders } from './orders';
 /** What a management list or figure is about: projects, one local day, the instant of asking. */
 export interface DayScope { pjIds: number[]; day: string; at: number; tz: string }
 export interface ListFilter extends DayScope { perId?: number; isRobot?: boolean }
+
+const OPEN = orderStatuses(OPEN_ORDER_STATES);
 
 const none = (ids: number[]) => (ids.length ? ids : [-1]);
 
@@ -40,12 +42,12 @@ export async function ordersUnder(db: Db, code: number, f: ListFilter, page: num
   if (f.perId !== undefined) q = q.where('o.per_id', '=', f.perId);
   if (f.isRobot) q = q.where('o.is_robot', '=', 1);
   switch (code) {
-    case ORDER_FILTER.NOT_ACCEPTED: q = q.where('o.status', 'in', [0, 1]).where('o.gerordder_time', '=', 0).where('c.gongka_end_at', '>=', line); break;
-    case ORDER_FILTER.IN_HAND: q = q.where('o.status', 'in', [0, 1]).where('o.gerordder_time', '>', 0).where('c.gongka_end_at', '>=', line); break;
-    case ORDER_FILTER.TIMED_OUT: q = q.where('o.status', 'in', [0, 1]).where('c.gongka_end_at', '<', line); break;
-    case ORDER_FILTER.TO_RATE: q = q.where('o.status', '=', 2); break;
-    case ORDER_FILTER.RATED: q = q.where('o.status', '=', 3); break;
-    default: q = q.where('o.status', 'not in', [0, 1, 2, 3]);
+    case ORDER_FILTER.NOT_ACCEPTED: q = q.where('o.status', 'in', OPEN).where('o.gerordder_time', '=', 0).where('c.gongka_end_at', '>=', line); break;
+    case ORDER_FILTER.IN_HAND: q = q.where('o.status', 'in', OPEN).where('o.gerordder_time', '>', 0).where('c.gongka_end_at', '>=', line); break;
+    case ORDER_FILTER.TIMED_OUT: q = q.where('o.status', 'in', OPEN).where('c.gongka_end_at', '<', line); break;
+    case ORDER_FILTER.TO_RATE: q = q.where('o.status', '=', ORDER_STATUS.FINISHED); break;
+    case ORDER_FILTER.RATED: q = q.where('o.status', '=', ORDER_STATUS.RATED); break;
+    default: q = q.where('o.status', 'not in', [...OPEN, ORDER_STATUS.FINISHED, ORDER_STATUS.RATED]);
   }
   const [rows, total] = await Promise.all([
     q.selectAll('o').orderBy('c.gongka_end_at').orderBy('o.order_handle_id').limit(size).offset((page - 1) * size).execute(),
@@ -70,12 +72,12 @@ export async function dayFigures(db: Db, s: DayScope): Promise<DayFigures> {
   const pj = none(s.pjIds);
   const { rows: [r] } = await sql<Record<string, number | string | null>>`
     SELECT
-      SUM(CASE WHEN o.status IN (0, 1) AND o.gerordder_time = 0 AND c.gongka_end_at >= ${line} THEN 1 ELSE 0 END) AS not_accepted,
-      SUM(CASE WHEN o.status IN (0, 1) AND o.gerordder_time > 0 AND c.gongka_end_at >= ${line} THEN 1 ELSE 0 END) AS in_hand,
-      SUM(CASE WHEN o.status IN (0, 1) AND c.gongka_end_at < ${line} THEN 1 ELSE 0 END) AS timed_out,
-      SUM(CASE WHEN o.status = 2 THEN 1 ELSE 0 END) AS to_rate,
-      SUM(CASE WHEN o.status = 3 THEN 1 ELSE 0 END) AS rated,
-      SUM(CASE WHEN o.status NOT IN (0, 1, 2, 3) THEN 1 ELSE 0 END) AS closed
+      SUM(CASE WHEN o.status IN (${sql.join(OPEN)}) AND o.gerordder_time = 0 AND c.gongka_end_at >= ${line} THEN 1 ELSE 0 END) AS not_accepted,
+      SUM(CASE WHEN o.status IN (${sql.join(OPEN)}) AND o.gerordder_time > 0 AND c.gongka_end_at >= ${line} THEN 1 ELSE 0 END) AS in_hand,
+      SUM(CASE WHEN o.status IN (${sql.join(OPEN)}) AND c.gongka_end_at < ${line} THEN 1 ELSE 0 END) AS timed_out,
+      SUM(CASE WHEN o.status = ${ORDER_STATUS.FINISHED} THEN 1 ELSE 0 END) AS to_rate,
+      SUM(CASE WHEN o.status = ${ORDER_STATUS.RATED} THEN 1 ELSE 0 END) AS rated,
+      SUM(CASE WHEN o.status NOT IN (${sql.join([...OPEN, ORDER_STATUS.FINISHED, ORDER_STATUS.RATED])}) THEN 1 ELSE 0 END) AS closed
     FROM work_orders o JOIN work_cards c ON c.sub_id = o.sub_id
     WHERE o.work_date = ${s.day} AND o.pj_id IN (${sql.join(pj)})`.execute(db);
   const cards = await db.selectFrom('work_cards as c')

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { families } from '@norlin/contract';
 import type { Deps } from '../deps';
-import { publicBase } from '../http/public-url';
+import { publicBase } from '../public-url';
 import { route } from '../http/route';
 import { SpeechCache, speechEngineFor } from '../speech';
 import { speak } from '../usecases/speech';

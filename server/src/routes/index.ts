@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { families } from '@norlin/contract';
 import type { Deps } from '../deps';
-import { clientIp, deviceOf } from '../http/public-url';
+import { clientIp, deviceOf } from '../public-url';
 import { route } from '../http/route';
 import { clearReportCookie, setReportCookie } from '../http/session';
 import { ossImgUrl } from '../storage';

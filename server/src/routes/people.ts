@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { families } from '@norlin/contract';
 import type { Deps } from '../deps';
-import { deviceOf, headerText } from '../http/public-url';
+import { deviceOf, headerText } from '../public-url';
 import { route } from '../http/route';
 import { setReportCookie } from '../http/session';
 import * as people from '../usecases/people';

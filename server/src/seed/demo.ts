@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection';
-import { composeScoreText, placeText } from '@norlin/contract';
+import { composeScoreText, ORDER_STATUS, placeText } from '@norlin/contract';
 import { windowOn } from '../domain/cards';
 import { addDays, localDay } from '../domain/time';
 import { createBeacon } from '../repos/beacons';
@@ -105,7 +105,7 @@ async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<
   for (let back = 3; back >= 1; back--) {
     const day = addDays(today, -back);
     const w = windowOn({ gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60 }, day, tz);
-    const o = await ensureOrder(db, { sub_id: allDay, pj_id: pj, per_id: c1, work_date: day, status: 1, is_clockin: 0, is_robot: 0 }, w.start + 9 * 3600);
+    const o = await ensureOrder(db, { sub_id: allDay, pj_id: pj, per_id: c1, work_date: day, status: ORDER_STATUS.HELD, is_clockin: 0, is_robot: 0 }, w.start + 9 * 3600);
     const accepted = w.start + 9 * 3600;
     await acceptOrder(db, o.order_handle_id, c1, { at: accepted, addr: '', deviceId: null, lat: null, lng: null });
     await finishOrder(db, o.order_handle_id, c1, { at: accepted + 1800, acceptedAt: accepted, addr: '', deviceId: null, overTime: null, images: [] });
@@ -140,7 +140,7 @@ async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Reco
   const work = async (sub: number, per: number, day: string, fate: 'rated' | 'finished' | 'late' | 'closed' | 'missed', startAt: number, endAt: number) => {
     const w = windowOn({ gongka_start_at: startAt, gongka_end_at: endAt }, day, tz);
     if (fate === 'missed') return;
-    const o = await ensureOrder(db, { sub_id: sub, pj_id: pj, per_id: per, work_date: day, status: 1, is_clockin: 0, is_robot: 0 }, w.start);
+    const o = await ensureOrder(db, { sub_id: sub, pj_id: pj, per_id: per, work_date: day, status: ORDER_STATUS.HELD, is_clockin: 0, is_robot: 0 }, w.start);
     if (fate === 'closed') return void (await closeOrder(db, o.order_handle_id, '现场施工，暂停清洁', w.start + 600));
     const acc = w.start + 900;
     await acceptOrder(db, o.order_handle_id, per, { at: acc, addr: placeText(garage), deviceId: null, lat: null, lng: null });
@@ -157,7 +157,7 @@ async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Reco
   // Today: cleaner3 holds the stairs order; a card of cleaner3's is dispatched to them and waits; cleaner2's
   // afternoon garage card is still undispatched.
   const t = localDay(at, tz);
-  const o = await ensureOrder(db, { sub_id: stairs, pj_id: pj, per_id: c3, work_date: t, status: 1, is_clockin: 0, is_robot: 0 }, at);
+  const o = await ensureOrder(db, { sub_id: stairs, pj_id: pj, per_id: c3, work_date: t, status: ORDER_STATUS.HELD, is_clockin: 0, is_robot: 0 }, at);
   await acceptOrder(db, o.order_handle_id, c3, { at, addr: placeText(restroom), deviceId: null, lat: null, lng: null });
   const railing = await createCard(db, {
     ...common, ...place(lobby), gongka_area_4ji: '电梯厅', per_id: c3, first_date: t, gongka_start_at: 0, gongka_end_at: 86400,
@@ -173,7 +173,7 @@ async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Reco
       ...common, ...place(lobby), gongka_area_4ji: ['前台', '休息区', '玻璃门'][i], per_id: c3, first_date: t, gongka_start_at: 0, gongka_end_at: 86400,
       gongka_task_fre: '每日一次', gongka_task_obj: '公共区域', gongka_task_method: '擦拭', task: '擦拭公共区域',
     }, at);
-    const day = await ensureOrder(db, { sub_id: sub, pj_id: pj, per_id: c3, work_date: t, status: 1, is_clockin: 0, is_robot: 0 }, mid + step);
+    const day = await ensureOrder(db, { sub_id: sub, pj_id: pj, per_id: c3, work_date: t, status: ORDER_STATUS.HELD, is_clockin: 0, is_robot: 0 }, mid + step);
     if (fate === 'closed') {
       await closeOrder(db, day.order_handle_id, '区域临时封闭', mid + 2 * step);
       continue;

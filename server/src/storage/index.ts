@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
-import { publicBase } from '../http/public-url';
+import { publicBase } from '../public-url';
 import type { Settings } from '../settings';
 
 export { ownsUpload, findUpload, storeUpload } from './uploads';

@@ -1,5 +1,6 @@
 import type { PlaceNode } from '@norlin/contract';
 import type { Deps } from '../deps';
+import { embeddedGeocoder } from '../geo';
 import { liveCardsOfProject } from '../repos/cards';
 import { currentProject } from './access';
 import type { Caller } from './signin';
@@ -23,4 +24,9 @@ export async function placeTree(deps: Deps, caller: Caller) {
     if (!b.children.some((n) => n.text === l3)) b.children.push({ text: l3, value: `${c.sub_id}-${c.per_id}` });
   }
   return { space_list_array: tree };
+}
+
+/** The address of a position, from the embedded geocoder. */
+export async function addressOf(deps: Deps, _caller: unknown, input: { lat: number; lng: number }) {
+  return { formatted_address: await embeddedGeocoder(deps.db).address(input.lat, input.lng) };
 }

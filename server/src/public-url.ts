@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Settings } from '../settings';
+import type { Settings } from './settings';
 
 /** The base address as phones reach the service: the setting, else the request's own scheme and host. */
 export function publicBase(settings: Settings, req: FastifyRequest): string {
