@@ -1,12 +1,13 @@
 import { Anything, Type, type Static } from './endpoint';
 
-/** The signed-in person as the service describes them (`worker`). Never carries a password. */
-export const Person = Type.Object({
+/** A person's own record: what the person editor reads and writes. Never carries a password. */
+export const PersonRecord = Type.Object({
   per_id: Type.Integer(),
   per_name: Type.String(),
   per_tel: Type.String(),
   per_type: Type.String(),
   role_id: Type.Integer(),
+  /** name of the person's current project. */
   per_pj: Type.String(),
   per_pj_id: Type.Integer(),
   per_code: Type.String(),
@@ -19,6 +20,12 @@ export const Person = Type.Object({
   is_active: Type.Integer(),
   per_notes: Type.String(),
   face_img: Type.String(),
+});
+export type PersonRecord = Static<typeof PersonRecord>;
+
+/** The signed-in person as the service describes them (`worker`). Never carries a password. */
+export const Person = Type.Object({
+  ...PersonRecord.properties,
   is_scan_bluetooth: Type.Integer(),
   order_handle_no_finished_total: Type.Integer(),
   order_handle_finished_total: Type.Integer(),
@@ -26,6 +33,78 @@ export const Person = Type.Object({
   is_wx_subscribe: Type.Optional(Type.Integer()),
 });
 export type Person = Static<typeof Person>;
+
+/** A row of the person list: the record and today's figures. */
+export const PersonListRow = Type.Object({
+  ...PersonRecord.properties,
+  /** work orders the person handled today (accepted today or held today). */
+  order_handle_today_count: Type.Integer(),
+  /** seconds spent on today's finished work orders. */
+  work_duration_today: Type.Integer(),
+  /** 1 when the person holds an accepted, unfinished order now. */
+  is_working: Type.Integer(),
+});
+export type PersonListRow = Static<typeof PersonListRow>;
+
+/** A person on the person detail: the record, the superior's name and the work figures. */
+export const PersonDetail = Type.Object({
+  ...PersonRecord.properties,
+  /** the superior's name, empty when none. */
+  per_leader: Type.String(),
+  order_handle_count_today: Type.Integer(),
+  order_handle_count_month: Type.Integer(),
+  /** seconds. */
+  order_handle_duration_today: Type.Integer(),
+  /** sums of the scores of the rated orders of today, of this month. */
+  order_handle_score_today: Type.Integer(),
+  order_handle_score_month: Type.Integer(),
+  /** how many of those orders are rated: the average is the sum divided by these ("无" when 0). */
+  order_handle_rated_today: Type.Integer(),
+  order_handle_rated_month: Type.Integer(),
+});
+export type PersonDetail = Static<typeof PersonDetail>;
+
+/** A person who may be chosen as superior. */
+export const LeaderEntry = Type.Object({ per_id: Type.Integer(), per_name: Type.String(), per_type: Type.String() });
+export type LeaderEntry = Static<typeof LeaderEntry>;
+
+/** One stop of a person's movement track. */
+export const TrackStop = Type.Object({
+  /** the place, as text. */
+  addr: Type.String(),
+  /** how long the person stayed, whole seconds. */
+  continuous_duration: Type.Integer(),
+  /** when the stop began, Unix seconds. */
+  add_time: Type.Integer(),
+  /** "beacon" for a stop at a beacon's place, "clockin" for a photo clock-in. */
+  kind: Type.String(),
+});
+export type TrackStop = Static<typeof TrackStop>;
+
+/** An area or sub-area, known by its name. */
+export const AreaEntry = Type.Object({ name: Type.String() });
+export type AreaEntry = Static<typeof AreaEntry>;
+
+/** An asset kept at a site, bound to a beacon of its project. */
+export const Asset = Type.Object({
+  assets_id: Type.Integer(),
+  pj_id: Type.Integer(),
+  name: Type.String(),
+  /** the `device_id` of the bound beacon. */
+  location_device_id: Type.Integer(),
+  /** the bound beacon's name and `serial_no`, for the lists and the stock-take's scan. */
+  location_device_name: Type.String(),
+  location_device_serial_no: Type.String(),
+  /** stored picture names (`index/upload` savenames), in the order added. */
+  img: Type.Array(Type.String()),
+  /** Unix seconds of the last stock-take that counted it; 0 when never. */
+  last_check_time: Type.Integer(),
+  /** result of that stock-take: 1 found, 0 missing, null never counted. */
+  last_check_found: Type.Union([Type.Integer(), Type.Null()]),
+  /** the asset's own tag, when it carries one (else empty). */
+  serial_no: Type.String(),
+});
+export type Asset = Static<typeof Asset>;
 
 /** The signed-in person as the manager home receives it (`user_info`). */
 export const ManagerUser = Type.Object({ ...Person.properties, is_wx_subscribe: Type.Integer() });
@@ -65,6 +144,7 @@ export const Project = Type.Object({
   is_open_clock_order: Type.Integer(),
   is_clockin_restrict: Type.Integer(),
   is_face_check: Type.Integer(),
+  is_inspection: Type.Integer(),
   /** `people/mypjs` with `with_data` 1 only: beacons with a serial number, live cards, employed cleaners. */
   beacon_not_empty_total: Type.Optional(Type.Integer()),
   gk_total: Type.Optional(Type.Integer()),

@@ -170,3 +170,14 @@ export const order_base = endpoint({
   request: Type.Object({ ...scopeFilter }),
   reply: Type.Object({ data: Type.Array(OrderDay) }),
 });
+
+/** One person's work orders of a local day (`curDate`, empty = today), newest first; the person must be in scope. */
+export const order_handler_list = endpoint({
+  path: 'order/order_handler_list', method: 'GET', auth: true,
+  request: Type.Object({
+    per_id: Id(),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+    curDate: Type.Optional(Type.String({ maxLength: 10 })),
+  }),
+  reply: Type.Object({ paginate: Paginate(WorkOrder) }),
+});

@@ -1,5 +1,5 @@
 import { endpoint, Id, Type } from '../endpoint';
-import { CleanerEntry, Coordinate, DayCount, Paginate, Person, Project, ScheduleEntry, UsageEntry, WorkerDayRow } from '../records';
+import { CleanerEntry, Coordinate, DayCount, LeaderEntry, Paginate, Person, PersonDetail, PersonListRow, PersonRecord, Project, ScheduleEntry, TrackStop, UsageEntry, WorkerDayRow } from '../records';
 
 /** Family `people`: the signed-in person, usage records, projects. */
 export const my_user_info = endpoint({
@@ -120,4 +120,106 @@ export const worker_working_status = endpoint({
   path: 'people/worker_working_status', method: 'GET', auth: true,
   request: Type.Object({ curDate: day, pj_id: Type.Optional(Id()) }),
   reply: Type.Object({ total: Type.Integer(), working_total: Type.Integer(), usage_total: Type.Array(UsageEntry) }),
+});
+
+const page = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }));
+const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+/** An id that may be sent empty or null for "none". */
+const OptionalId = () => Type.Optional(Type.Union([Type.Null(), Id()]));
+/** A local day, YYYY-MM-DD. */
+const Day = () => Type.String({ maxLength: 10 });
+
+/**
+ * People of the caller's scope in one tab: 1 做单中 (holds an accepted order now), 2 待命中 (employed,
+ * rostered or holding a card today, not working an order), 3 休息中 (employed, neither), 4 已离职.
+ * `pj_id` narrows to one project of the scope (default: the current project).
+ */
+export const list = endpoint({
+  path: 'people/list', method: 'GET', auth: true,
+  request: Type.Object({ status: Type.Integer({ minimum: 1, maximum: 4 }), page, pj_id: Type.Optional(Id()) }),
+  reply: Type.Object({ paginate: Paginate(PersonListRow), user_info: Person }),
+});
+
+/** One person of the scope with today's and this month's figures, and the signed-in person. */
+export const user_info = endpoint({
+  path: 'people/user_info', method: 'GET', auth: true,
+  request: Type.Object({ per_id: Id() }),
+  reply: Type.Object({ worker: PersonDetail, user_info: Person }),
+});
+
+/** A person's editable record: their own, or (for management) one of the scope. No password, ever. */
+export const detail = endpoint({
+  path: 'people/detail', method: 'GET', auth: true,
+  request: Type.Object({ per_id: Id() }),
+  reply: Type.Object({ people: PersonRecord }),
+});
+
+/** Who may be chosen as superior: employed management roles and 领班 of the scope; `per_id` (the person edited) is left out. */
+export const leader_list = endpoint({
+  path: 'people/leader_list', method: 'GET', auth: true,
+  request: Type.Object({ per_id: Type.Optional(Id()) }),
+  reply: Type.Object({ leader_list: Type.Array(LeaderEntry) }),
+});
+
+/**
+ * Creates a person (`per_id` empty) or changes one. `per_psw` is required on create and means
+ * "unchanged" when empty on an edit. `role_id` is never taken from the body. Answers the person's id,
+ * so a second save of a new person updates it.
+ */
+export const save = endpoint({
+  path: 'people/save', method: 'POST', auth: true,
+  request: Type.Object({
+    per_id: OptionalId(),
+    per_name: Type.String({ maxLength: 50 }),
+    per_tel: Type.String({ maxLength: 20 }),
+    per_code: text(50),
+    per_title: text(100),
+    per_type: text(20),
+    per_pj_id: OptionalId(),
+    per_area: text(50),
+    sub_area: text(50),
+    per_psw: text(128),
+    per_age: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Integer({ minimum: 0, maximum: 200 })])),
+    per_sex: text(10),
+    per_leader_id: OptionalId(),
+    is_active: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    per_notes: text(500),
+    face_img: text(200),
+  }),
+  reply: Type.Object({ per_id: Type.Integer() }),
+});
+
+/** Changes a person's job post, and nothing else. */
+export const jobsave = endpoint({
+  path: 'people/jobsave', method: 'POST', auth: true,
+  request: Type.Object({ per_id: Id(), per_code: Type.String({ maxLength: 50 }), per_title: Type.String({ maxLength: 100 }) }),
+  reply: Type.Object({}),
+});
+
+/** Rosters one day (today or later) for an employed person; a second call keeps one entry. POST only. */
+export const schedule = endpoint({
+  path: 'people/schedule', method: 'POST', auth: true,
+  request: Type.Object({ per_id: Id(), work_date: Day(), desc: text(50) }),
+  reply: Type.Object({}),
+});
+
+/** Takes one rostered day (today or later) off. POST only. */
+export const cancel_schedule = endpoint({
+  path: 'people/cancel_schedule', method: 'POST', auth: true,
+  request: Type.Object({ per_id: Id(), work_date: Day() }),
+  reply: Type.Object({}),
+});
+
+/** A person's stops of the last 30 days, newest first, built from beacon sightings and clock-ins. */
+export const track = endpoint({
+  path: 'people/track', method: 'GET', auth: true,
+  request: Type.Object({ per_id: Id(), page }),
+  reply: Type.Object({ paginate: Paginate(TrackStop) }),
+});
+
+/** Makes one of the caller's projects the current one; the name comes from the records (`pj_name` is ignored). */
+export const updatePj = endpoint({
+  path: 'people/updatePj', method: 'POST', auth: true,
+  request: Type.Object({ pj_id: Id(), pj_name: text(100) }),
+  reply: Type.Object({ per_pj_id: Type.Integer(), per_pj: Type.String() }),
 });

@@ -20,6 +20,7 @@ export interface ProjectTable {
   is_open_clock_order: number;
   is_clockin_restrict: number;
   is_face_check: number;
+  is_inspection: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -291,6 +292,35 @@ export interface AnalyzeReportTable {
   generated_at: number;
 }
 
+/** Equipment kept at a site, bound to a beacon of its project. */
+export interface AssetTable {
+  assets_id: Generated<number>;
+  pj_id: number;
+  name: string;
+  location_device_id: number;
+  serial_no: string;
+  last_check_time: number;
+  last_check_found: number | null;
+  created_by: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AssetImageTable { id: Generated<number>; assets_id: number; name: string; added_at: number }
+
+/** One stock-take of a project: who, when, where and how many found and missing. */
+export interface AssetCheckTable {
+  check_id: Generated<number>;
+  pj_id: number;
+  per_id: number;
+  at: number;
+  addr: string;
+  found: number;
+  missing: number;
+}
+
+export interface AssetCheckItemTable { id: Generated<number>; check_id: number; assets_id: number; name: string; found: number }
+
 export interface Database {
   areas: AreaTable;
   sub_areas: SubAreaTable;
@@ -316,4 +346,8 @@ export interface Database {
   schedules: ScheduleTable;
   clockins: ClockinTable;
   analyze_reports: AnalyzeReportTable;
+  assets: AssetTable;
+  asset_images: AssetImageTable;
+  asset_checks: AssetCheckTable;
+  asset_check_items: AssetCheckItemTable;
 }

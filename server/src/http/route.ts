@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, RequestOf, ReplyOf, TObject, TSchema } from '@norlin/contract';
 import type { Deps } from '../deps';
 import { type Caller, callerOf, requireCaller } from './auth';
-import { ok } from './envelope';
+import { ok, refuse } from './envelope';
 
 export interface Call<E extends Endpoint> {
   input: RequestOf<E>;
@@ -64,5 +64,9 @@ export function route<E extends Endpoint>(app: FastifyInstance, deps: Deps, e: E
         return ok(rest, msg ?? '');
       },
     });
+  }
+  // A change is never made by a GET (a link, a prefetch or a retried page load must not roster anyone).
+  if (e.method === 'POST' && !e.anyMethod) {
+    app.get(endpointUrl(e), () => refuse(405, '请以POST方式提交'));
   }
 }

@@ -39,7 +39,7 @@ function projectQuery(db: Db) {
     .leftJoin('sub_areas as s', 's.id', 'p.sub_area_id')
     .select([
       'p.pj_id', 'p.pj_name', 'p.pj_nkname', 'p.pj_add', 'p.latitude', 'p.longitude', 'p.pj_zd_area', 'p.clockin_area',
-      'p.is_open_order', 'p.is_open_clockin', 'p.is_open_clock_order', 'p.is_clockin_restrict', 'p.is_face_check',
+      'p.is_open_order', 'p.is_open_clockin', 'p.is_open_clock_order', 'p.is_clockin_restrict', 'p.is_face_check', 'p.is_inspection',
       'a.name as area_name', 's.name as sub_name',
     ]);
 }
