@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, RequestOf, ReplyOf, TObject, TSchema } from '@norlin/contract';
 import type { Deps } from '../deps';
 import { type Caller, callerOf, requireCaller } from './auth';
-import { ok, refuse } from './envelope';
+import { ok } from './envelope';
+import { refuse } from '../refusals';
 
 export interface Call<E extends Endpoint> {
   input: RequestOf<E>;
