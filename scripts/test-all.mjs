@@ -66,10 +66,12 @@ async function vitestSuite(label, workspace) {
   // a file that fails to load has no test results of its own; count it as one failure
   const brokenFiles = (report.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
   const p = report.numPassedTests ?? 0;
-  const f = (report.numFailedTests ?? 0) + brokenFiles + (r.ok || report.numFailedTests || brokenFiles ? 0 : 1);
+  // a suite that ran nothing proves nothing
+  const empty = p === 0 && !report.numFailedTests && !brokenFiles ? 1 : 0;
+  const f = (report.numFailedTests ?? 0) + brokenFiles + empty + (r.ok || report.numFailedTests || brokenFiles || empty ? 0 : 1);
   passed += p;
   failed += f;
-  show(label, f === 0, `${p} passed, ${f} failed`);
+  show(label, f === 0, empty ? '（没有运行任何测试）' : `${p} passed, ${f} failed`);
   if (f > 0) console.log(r.out.trimEnd());
 }
 

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { ACCESS, CLEANER, DELETE_ROLES, endpoints, findEndpoint, hasRight, isManagementRole, MANAGEMENT_ROLES, ROLES, type Right } from '../src';
+
+describe('the access table', () => {
+  it('names only endpoints that exist and need a sign-in', () => {
+    for (const path of Object.keys(ACCESS)) {
+      expect(findEndpoint(path)?.auth, path).toBe(true);
+    }
+  });
+
+  it('has no endpoint path twice in the contract', () => {
+    const paths = endpoints.map((e) => e.path);
+    expect(paths.length).toBe(new Set(paths).size);
+  });
+
+  // role, role_id, then the rights in the order signed / manage / delete
+  const cases: Array<[string, number, boolean, boolean, boolean]> = [
+    [CLEANER, 0, true, false, false],
+    [CLEANER, 1, true, false, true],
+    ['领班', 0, true, true, false],
+    ['主管', 0, true, true, true],
+    ['管理层', 0, true, true, true],
+    ['区域经理', 0, true, true, true],
+    ['片区经理', 0, true, true, false],
+    ['片区经理', 1, true, true, true],
+  ];
+  it.each(cases)('%s (role_id %i): signed %s, manage %s, delete %s', (per_type, role_id, signed, manage, del) => {
+    const person = { per_type, role_id };
+    const got = (['signed', 'manage', 'delete'] as Right[]).map((r) => hasRight(r, person));
+    expect(got).toEqual([signed, manage, del]);
+  });
+
+  it('keeps the deleting and management roles among the roles a person can have', () => {
+    for (const r of [...MANAGEMENT_ROLES, ...DELETE_ROLES, CLEANER]) expect(ROLES).toContain(r);
+    expect(MANAGEMENT_ROLES.every(isManagementRole)).toBe(true);
+    expect([CLEANER, '领班', '机器人', undefined, 7].some(isManagementRole)).toBe(false);
+  });
+});
