@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { advanceClock, resetClock, setClock } from '../src/clock';
+import { advanceClock, now, resetClock, setClock } from '../src/clock';
 import { updateConfigs } from '../src/repos/configs';
 import { recordFailure } from '../src/repos/throttle';
 import { expectRefusal, makePerson, makeSite, PASSWORD, signIn } from './fixtures';
@@ -122,6 +122,46 @@ describe('sign-in throttling', () => {
     const blocked = await login('wang', PASSWORD, ip);
     expectRefusal({ status: blocked.statusCode, body: blocked.json() }, 429, '尝试次数过多，请稍后再试');
     expect((await login('wang', PASSWORD, '198.51.100.7')).json()).toMatchObject({ code: 1 });
+  });
+});
+
+describe('the address that is throttled', () => {
+  // 100 failures behind one proxy, each claiming another phone
+  const storm = async (t: TestService) => {
+    const login = (account: string, password: string, phone: string) => t.app.inject({
+      method: 'POST', url: '/index/index/login', remoteAddress: '10.0.0.2', headers: { ...headers, 'x-forwarded-for': phone }, payload: { account, password },
+    });
+    await makePerson(t, { account: 'wang' });
+    for (let i = 0; i < 99; i++) await recordFailure(t.deps.db, `acct${i}`, '10.0.0.2', now() - 60);
+    for (let i = 0; i < 99; i++) await recordFailure(t.deps.db, `acct${i}`, '203.0.113.9', now() - 60);
+    expect((await login('ghost', 'x', '203.0.113.9')).statusCode).toBe(401);
+    return { samePhone: await login('wang', PASSWORD, '203.0.113.9'), otherPhone: await login('wang', PASSWORD, '198.51.100.7') };
+  };
+
+  it.each([
+    ['off', '0', 429, 429],
+    ['on', '1', 429, 200],
+  ])('with NORLIN_TRUST_PROXY %s is the proxy\'s, else the phone\'s it names', async (_on, value, same, other) => {
+    const t = await startService({ NORLIN_TRUST_PROXY: value });
+    try {
+      const { samePhone, otherPhone } = await storm(t);
+      expect([samePhone.statusCode, otherPhone.statusCode]).toEqual([same, other]);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('a deactivated person', () => {
+  it('is refused at sign-in and their token is refused at once', async () => {
+    const id = await makePerson(svc, { account: 'gone', per_pj_id: pj });
+    const token = await signIn(svc, 'gone');
+    await svc.deps.db.updateTable('persons').set({ is_active: 0 }).where('per_id', '=', id).execute();
+    expectRefusal(await svc.call('GET', 'people/my_user_info', {}, token), 401);
+    expect((await svc.call('GET', 'order/heart_beat', {}, token)).body).toMatchObject({ code: 2, redirect_url: '/pages/index/login' });
+    expectRefusal(await svc.call('POST', 'index/login', { account: 'gone', password: PASSWORD }), 403, '账号已停用，请联系管理员');
+    // a wrong password still learns nothing of the account
+    expectRefusal(await svc.call('POST', 'index/login', { account: 'gone', password: 'wrong-one' }), 401, '账号或密码错误');
   });
 });
 

@@ -73,6 +73,18 @@ describe('acceptance', () => {
   });
 });
 
+describe('a card\'s window', () => {
+  it.each([
+    ['ends before it starts', 9 * 3600, 8 * 3600, '结束时间必须晚于开始时间'],
+    ['ends as it starts', 9 * 3600, 9 * 3600, '结束时间必须晚于开始时间'],
+    ['runs past midnight', 23 * 3600, 86400 + 3600, '时间超出一天的范围'],
+  ])('is refused when it %s, and no card is kept', async (_what, gongka_start_at, gongka_end_at, msg) => {
+    const before = await svc.deps.db.selectFrom('work_cards').select('sub_id').execute();
+    await expect(card(svc, { pj_id: pj, per_id: me, gongka_start_at, gongka_end_at })).rejects.toThrow(msg);
+    expect(await svc.deps.db.selectFrom('work_cards').select('sub_id').execute()).toEqual(before);
+  });
+});
+
 describe('finish', () => {
   it('holds the finish until window × rate has passed, then records the overrun past the window', async () => {
     at(14, 0);

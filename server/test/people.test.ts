@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetClock, setClock } from '../src/clock';
 import { createBeacon } from '../src/repos/beacons';
 import { expectRefusal, makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
@@ -21,6 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc.stop();
 });
+afterEach(() => resetClock());
 
 describe('people/my_user_info', () => {
   it('answers the caller with the current project by name and no secrets', async () => {
@@ -90,5 +92,31 @@ describe('people/device_clockin', () => {
     expectRefusal(await svc.call('GET', 'people/device_clockin', { device_id: 999999 }, wang), 404);
     const seen = await svc.deps.db.selectFrom('device_clockins').select(['device_id']).execute();
     expect(seen).toEqual([{ device_id: mine }]);
+  });
+
+  it('keeps one sighting per person and beacon every 3 s, and marks the beacon online at each', async () => {
+    const db = svc.deps.db;
+    const [lobby, garage] = await Promise.all(['G-1', 'G-2'].map((serial_no) => createBeacon(db, { pj_id: home, serial_no, name: serial_no }, 1)));
+    const wenId = await makePerson(svc, { account: 'wen', per_pj_id: home });
+    const wen = await signIn(svc, 'wen');
+    const t0 = 1_700_000_000;
+    const heard: Array<[number, string, number]> = [
+      [0, wang, lobby], [1, wang, lobby], [2, wang, lobby], [2, wang, garage], [2, wen, lobby], [3, wang, lobby], [5, wang, lobby], [6, wang, lobby],
+    ];
+    for (const [dt, who, device_id] of heard) {
+      setClock(t0 + dt);
+      expect((await svc.call('GET', 'people/device_clockin', { device_id }, who)).body.code).toBe(1);
+    }
+    const rows = await db.selectFrom('device_clockins').select(['device_id', 'per_id', 'at']).where('device_id', 'in', [lobby, garage]).orderBy('id').execute();
+    const wangId = (await db.selectFrom('persons').select('per_id').where('account', '=', 'wang').executeTakeFirstOrThrow()).per_id;
+    expect(rows).toEqual([
+      { device_id: lobby, per_id: wangId, at: t0 },
+      { device_id: garage, per_id: wangId, at: t0 + 2 },
+      { device_id: lobby, per_id: wenId, at: t0 + 2 },
+      { device_id: lobby, per_id: wangId, at: t0 + 3 },
+      { device_id: lobby, per_id: wangId, at: t0 + 6 },
+    ]);
+    const online = await db.selectFrom('beacons').select('last_online_time').where('device_id', '=', lobby).executeTakeFirstOrThrow();
+    expect(online.last_online_time).toBe(t0 + 6);
   });
 });
