@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ACCESS, CLEANER, DELETE_ROLES, endpoints, findEndpoint, hasRight, isManagementRole, MANAGEMENT_ROLES, ROLES, type Right } from '../src';
+import { ACCESS, CLEANER, DELETE_ROLES, endpoints, findEndpoint, hasRight, isManagementRole, MANAGEMENT_ROLES, OTHERS_ACCESS, ROLES, type Right } from '../src';
 
 describe('the access table', () => {
   it('names only endpoints that exist and need a sign-in', () => {
-    for (const path of Object.keys(ACCESS)) {
+    for (const path of [...Object.keys(ACCESS), ...Object.keys(OTHERS_ACCESS)]) {
       expect(findEndpoint(path)?.auth, path).toBe(true);
     }
   });
@@ -13,21 +13,25 @@ describe('the access table', () => {
     expect(paths.length).toBe(new Set(paths).size);
   });
 
-  // role, role_id, then the rights in the order signed / manage / delete
-  const cases: Array<[string, number, boolean, boolean, boolean]> = [
-    [CLEANER, 0, true, false, false],
-    [CLEANER, 1, true, false, true],
-    ['领班', 0, true, true, false],
-    ['主管', 0, true, true, true],
-    ['管理层', 0, true, true, true],
-    ['区域经理', 0, true, true, true],
-    ['片区经理', 0, true, true, false],
-    ['片区经理', 1, true, true, true],
+  // role, role_id, then the rights signed / manage / people / delete
+  const cases: Array<[string, number | string, boolean[]]> = [
+    [CLEANER, 0, [true, false, false, false]],
+    [CLEANER, '1', [true, true, false, true]],
+    ['领班', 0, [true, true, false, false]],
+    ['主管', 0, [true, true, true, true]],
+    ['管理层', 0, [true, true, true, true]],
+    ['区域经理', 0, [true, true, true, true]],
+    ['片区经理', 0, [true, true, true, false]],
+    ['片区经理', 1, [true, true, true, true]],
   ];
-  it.each(cases)('%s (role_id %i): signed %s, manage %s, delete %s', (per_type, role_id, signed, manage, del) => {
-    const person = { per_type, role_id };
-    const got = (['signed', 'manage', 'delete'] as Right[]).map((r) => hasRight(r, person));
-    expect(got).toEqual([signed, manage, del]);
+  it.each(cases)('%s (role_id %s) holds signed, manage, people, delete: %j', (per_type, role_id, rights) => {
+    const got = (['signed', 'manage', 'people', 'delete'] as Right[]).map((r) => hasRight(r, { per_type, role_id }));
+    expect(got).toEqual(rights);
+  });
+
+  it('gives no right to a missing person, and none but signed to one without a role', () => {
+    expect(hasRight('signed', null)).toBe(false);
+    expect((['manage', 'people', 'delete'] as Right[]).map((r) => hasRight(r, { role_id: 1 }))).toEqual([false, false, false]);
   });
 
   it('keeps the deleting and management roles among the roles a person can have', () => {
