@@ -19,8 +19,8 @@ export const DELETE_ROLES: readonly string[] = ['管理层', '区域经理', '�
 
 /** The one table of who holds each right. */
 export const RIGHT_HOLDERS: Record<Right, { roles: 'everyone' | 'all but qjry' | readonly string[]; roleOne: boolean }> = {
-  signed: { roles: 'everyone', roleOne: true },
-  manage: { roles: 'all but qjry', roleOne: true },
+  signed: { roles: 'everyone', roleOne: false },
+  manage: { roles: 'all but qjry', roleOne: false },
   people: { roles: MANAGEMENT_ROLES, roleOne: false },
   delete: { roles: DELETE_ROLES, roleOne: true },
 };
@@ -36,7 +36,7 @@ export function hasRight(right: Right, p: RoleHolder | null | undefined): boolea
   const { roles, roleOne } = RIGHT_HOLDERS[right];
   const type = typeof p.per_type === 'string' ? p.per_type : null;
   if (roles === 'everyone') return true;
-  if (roleOne && p.role_id !== null && p.role_id !== undefined && Number(p.role_id) === 1 && type !== null) return true;
+  if (roleOne && p.role_id !== null && p.role_id !== undefined && Number(p.role_id) === 1) return true;
   if (type === null) return false;
   if (roles === 'all but qjry') return type !== CLEANER;
   return roles.includes(type);

@@ -24,7 +24,7 @@ import type { Caller } from './signin';
 
 type In<K extends keyof typeof families.order> = RequestOf<(typeof families.order)[K]>;
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 const ORDER_FILTER_CODES: readonly number[] = Object.values(ORDER_FILTER);
 const CHANGED = '工单状态已变化，请刷新后重试';
 
