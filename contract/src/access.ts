@@ -36,7 +36,7 @@ export function hasRight(right: Right, p: RoleHolder | null | undefined): boolea
   const { roles, roleOne } = RIGHT_HOLDERS[right];
   const type = typeof p.per_type === 'string' ? p.per_type : null;
   if (roles === 'everyone') return true;
-  if (roleOne && p.role_id !== null && p.role_id !== undefined && Number(p.role_id) === 1) return true;
+  if (roleOne && p.role_id !== null && p.role_id !== undefined && Number(p.role_id) === 1 && type !== null) return true;
   if (type === null) return false;
   if (roles === 'all but qjry') return type !== CLEANER;
   return roles.includes(type);

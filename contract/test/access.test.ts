@@ -16,7 +16,7 @@ describe('the access table', () => {
   // role, role_id, then the rights signed / manage / people / delete
   const cases: Array<[string, number | string, boolean[]]> = [
     [CLEANER, 0, [true, false, false, false]],
-    [CLEANER, '1', [true, true, false, true]],
+    [CLEANER, '1', [true, false, false, true]],
     ['领班', 0, [true, true, false, false]],
     ['主管', 0, [true, true, true, true]],
     ['管理层', 0, [true, true, true, true]],
