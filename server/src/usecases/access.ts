@@ -12,7 +12,12 @@ import type { Caller } from './signin';
 
 /** The projects the caller's rights reach. */
 export function scope(deps: Deps, caller: Caller): Promise<number[]> {
-  return scopeOf(deps.db, caller.person);
+  return scopeOfPerson(deps, caller.person);
+}
+
+/** The projects a person's rights would reach (the same rule, for someone other than the caller). */
+export function scopeOfPerson(deps: Deps, person: Caller['person']): Promise<number[]> {
+  return scopeOf(deps.db, person);
 }
 
 export function requireRight(caller: Caller, right: Right, msg = '无权操作'): void {

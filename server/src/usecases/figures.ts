@@ -6,9 +6,8 @@ import { forbidden, invalid, notFound } from '../refusals';
 import { type DailyReport, ensureDailyReports, latestDailyReports, listDailyReports } from '../repos/analyze';
 import { projectCounts } from '../repos/figures';
 import { findPerson, toWorker } from '../repos/people';
-import { scopeOf } from '../repos/scope';
 import { dayFigures, settleDay } from '../repos/worklists';
-import { listProjects, managing, personInScope, requireRight, scope as scopeOfCaller } from './access';
+import { listProjects, managing, personInScope, requireRight, scope as scopeOfCaller, scopeOfPerson } from './access';
 import type { Caller } from './signin';
 
 const PAGE_SIZE = 20;
@@ -67,7 +66,7 @@ export async function reportPage(deps: Deps, caller: Caller, input: { per_id: un
   if (!target) return notFound('人员');
   const mine = await scopeOfCaller(deps, caller);
   if (!(await personInScope(deps, mine, target.per_id))) forbidden('无权查看该人员的工单汇报');
-  const theirs = target === viewer ? mine : await scopeOf(db, target);
+  const theirs = target === viewer ? mine : await scopeOfPerson(deps, target);
   const pjIds = theirs.filter((p) => mine.includes(p));
   if (!pjIds.length) forbidden('无权查看该人员的工单汇报');
   const at = now();
