@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { now } from '../../server/src/clock';
+import { advanceClock, now, resetClock } from '../../server/src/clock';
 import { createBeacon } from '../../server/src/repos/beacons';
 import { createCard } from '../../server/src/repos/cards';
 import { updateConfigs } from '../../server/src/repos/configs';
@@ -42,7 +42,7 @@ async function startDay(): Promise<void> {
   const c1 = service.people.cleaner;
   const c2 = { account: 'cleaner2', password, per_id: await createPerson(db, { account: 'cleaner2', password, per_name: '李强', per_tel: '13700000002', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at) };
   const lead = await createPerson(db, { account: 'supervisor1', password, per_name: '周敏', per_tel: '13700000001', per_type: '主管', role_id: 0, per_pj_id: pj }, at);
-  // An all-day key-area card; a low rate lets it be finished a few seconds after acceptance.
+  // An all-day key-area card; a low rate lets it be finished seconds after acceptance.
   await createCard(db, {
     pj_id: pj, per_id: c1.per_id, zhouqi: '每天', first_date: today, gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60,
     ...place, gongka_task_obj: '大堂地面', task: '清洁大堂地面', is_focus: 1,
@@ -112,6 +112,9 @@ describe("a cleaner's day at a phone-sized screen", () => {
       await page.getByRole('button', { name: '确认接单' }).click();
       await expect.poll(visible(page, '请到达A区A座一楼大堂后接单！')).toBe(1);
 
+      // The service (in this process) runs ten seconds behind from the sighting to the acceptance,
+      // so the order is accepted ten seconds back and the finish gate (23:59 × 0.00005, about 4.3 s) is passed.
+      advanceClock(-10);
       await bluetoothOffAndOn(page);
       await expect.poll(visible(page, 'A区A座一楼大堂'), { timeout: 8000 }).toBe(2);
       // the photo is refused before acceptance
@@ -121,6 +124,8 @@ describe("a cleaner's day at a phone-sized screen", () => {
       const accepted = page.waitForResponse((r) => r.url().includes('/order/getorder'));
       await page.getByRole('button', { name: '确认接单' }).click();
       expect(((await (await accepted).json()) as { code: number }).code).toBe(1);
+      // back to the present: the acceptance is ten seconds old, past the finish gate
+      resetClock();
       await expect.poll(() => page.getByRole('button', { name: '执行完成' }).count()).toBe(1);
 
       const recorded = page.waitForResponse((r) => r.url().includes('/order/update_imgs'));
@@ -135,8 +140,6 @@ describe("a cleaner's day at a phone-sized screen", () => {
       expect(stored.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await stored.arrayBuffer()).equals(JPEG)).toBe(true);
 
-      // window 23:59 × 0.00005 is about 4.3 s after acceptance
-      await page.waitForTimeout(5000);
       const finished = page.waitForResponse((r) => r.url().includes('/order/finish_order'));
       await page.getByRole('button', { name: '执行完成' }).click();
       expect(((await (await finished).json()) as { code: number }).code).toBe(1);
@@ -148,6 +151,7 @@ describe("a cleaner's day at a phone-sized screen", () => {
       await expect.poll(visible(page, 'A区A座一楼大堂')).toBe(1);
       await expect.poll(() => page.locator('.order').count()).toBe(1);
     } finally {
+      resetClock();
       await context.close();
     }
   });

@@ -1,5 +1,5 @@
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../../server/src/clock';
 import { createCard } from '../../server/src/repos/cards';
 import { updateConfigs } from '../../server/src/repos/configs';
@@ -38,8 +38,11 @@ async function startRoads(): Promise<void> {
   who.manager1 = service.people.manager.account;
 }
 
+const phones: BrowserContext[] = [];
+
 async function openAs(account: string): Promise<Page> {
-  const { page } = await phone(browser, service.url);
+  const { context, page } = await phone(browser, service.url);
+  phones.push(context);
   await page.goto('/');
   await signIn(page, account, password);
   return page;
@@ -53,19 +56,23 @@ const replyTo = (page: Page, path: string) => page.waitForResponse((r) => r.url(
 async function pick(page: Page, label: string): Promise<void> {
   const sheet = page.locator('.van-popup--bottom').filter({ visible: true });
   await sheet.getByText(label, { exact: true }).click();
-  await page.waitForTimeout(400);
+  // the column holds the value once the option shows as selected
+  await expect.poll(async () => (await sheet.locator('.van-picker-column__item--selected').textContent())?.trim()).toBe(label);
   await sheet.locator('.van-picker__confirm').click();
 }
 
-/** Goes past the report form's consent popup if it is open. */
+/** Agrees to the report form's consent popup, which a phone that never agreed before sees first. */
 async function consent(page: Page): Promise<void> {
-  const popup = page.getByText('报事功能需要获取您的位置、摄像头拍照、存储、录音权限', { exact: true }).filter({ visible: true });
-  if (await popup.count()) await page.locator('.consent').getByRole('button', { name: '确定' }).click();
+  await expect.poll(shown(page, '报事功能需要获取您的位置、摄像头拍照、存储、录音权限')).toBe(1);
+  await page.locator('.consent').getByRole('button', { name: '确定' }).click();
 }
 
 beforeAll(async () => {
   await startRoads();
   browser = await launch();
+});
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((c) => c.close()));
 });
 afterAll(async () => {
   await browser?.close();
@@ -73,15 +80,11 @@ afterAll(async () => {
 });
 
 describe('the manager’s side of both roads, two phones side by side', () => {
-  let manager: Page;
-  let cleaner1: Page;
-
   it('cleaner1 reports with text, a photo and a place; manager1 assigns it to cleaner2, who carries it out; manager1 rates it', async () => {
-    cleaner1 = await openAs(who.cleaner1);
+    const cleaner1 = await openAs(who.cleaner1);
     await reachPage(cleaner1, 'pages/worker/index');
     await cleaner1.getByRole('button', { name: '报事' }).click();
     await reachPage(cleaner1, 'pages/manager/order/makeorder');
-    await cleaner1.waitForTimeout(600);
     await consent(cleaner1);
     await cleaner1.getByPlaceholder('可长按说话或者输入文字').fill('三楼走廊地面有积水');
 
@@ -111,7 +114,7 @@ describe('the manager’s side of both roads, two phones side by side', () => {
     expect(await codeOf(added)).toBe(1);
     await expect.poll(() => cleaner1.getByPlaceholder('可长按说话或者输入文字').inputValue()).toBe('');
 
-    manager = await openAs(who.manager1);
+    const manager = await openAs(who.manager1);
     await reachPage(manager, 'pages/manager/index');
     await manager.getByRole('button', { name: /报事分派/ }).click();
     await reachPage(manager, 'pages/manager/order/reportlist');
@@ -138,7 +141,6 @@ describe('the manager’s side of both roads, two phones side by side', () => {
     await cleaner2.getByRole('button', { name: '执行完成' }).click();
     expect(await codeOf(finished)).toBe(1);
     await reachPage(cleaner2, 'pages/worker/index');
-    await cleaner2.context().close();
 
     await manager.reload();
     await reachPage(manager, 'pages/manager/order/makeorder');
@@ -154,8 +156,7 @@ describe('the manager’s side of both roads, two phones side by side', () => {
   });
 
   it('manager1 dispatches the undispatched card to cleaner1, who accepts it; an urge reaches cleaner1 as a spoken notice', async () => {
-    await manager.goto('/#/pages/manager/index');
-    await manager.reload();
+    const manager = await openAs(who.manager1);
     await reachPage(manager, 'pages/manager/index');
     await expect.poll(() => manager.locator('.tile[data-status="6"] .tile__num').textContent()).toBe('1');
     await manager.locator('.tile[data-status="6"]').click();
@@ -168,8 +169,7 @@ describe('the manager’s side of both roads, two phones side by side', () => {
     expect(await codeOf(dispatched)).toBe(1);
     await expect.poll(shown(manager, '派单成功！')).toBe(1);
 
-    await cleaner1.goto('/#/pages/worker/index');
-    await cleaner1.reload();
+    const cleaner1 = await openAs(who.cleaner1);
     await reachPage(cleaner1, 'pages/worker/getorder');
     await expect.poll(() => cleaner1.getByRole('button', { name: '确认接单' }).count()).toBe(1);
     const accepted = replyTo(cleaner1, '/order/getorder');

@@ -24,6 +24,15 @@ beforeAll(async () => {
   // The phone has agreed to its permission prompts before, so the engine starts at sign-in.
   await context.addInitScript(() => {
     if (!localStorage.getItem('norlin:permission_model_total')) localStorage.setItem('norlin:permission_model_total', '2');
+    // what the page's sound really played, as the media element reports it
+    const played: string[] = [];
+    Object.assign(window, { __played: played });
+    const proto = HTMLMediaElement.prototype;
+    const play = Object.getOwnPropertyDescriptor(proto, 'play')?.value as (this: HTMLMediaElement) => Promise<void>;
+    proto.play = function (this: HTMLMediaElement) {
+      this.addEventListener('playing', () => played.push(this.currentSrc), { once: true });
+      return play.call(this);
+    };
   });
 });
 afterAll(async () => {
@@ -47,6 +56,11 @@ describe('presence at a beacon', () => {
     const audio = await sound;
     expect(audio.status()).toBe(200);
     expect(audio.headers()['content-type']).toMatch(/^audio\//);
+    // the phone plays the sound it downloaded, kept as a blob: the bytes the service serves
+    const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played.filter((u) => u.startsWith('blob:')));
+    await expect.poll(async () => (await played()).length).toBe(1);
+    const bytes = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, (await played())[0]);
+    expect(bytes).toBe((await (await fetch(audio.url())).arrayBuffer()).byteLength);
     expect(((await (await clockin).json()) as { code: number }).code).toBe(1);
 
     const row = await service.db.selectFrom('device_clockins').selectAll().where('device_id', '=', beaconId).executeTakeFirstOrThrow();

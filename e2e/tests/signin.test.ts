@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launch, phone, reachPage, signIn as signInOn } from '../support/browser';
 import { startService, type Person, type RunningService } from '../support/service';
 
@@ -11,10 +11,16 @@ let page: Page;
 beforeAll(async () => {
   service = await startService();
   browser = await launch();
+});
+// every test starts from a phone that has never opened the app
+beforeEach(async () => {
   ({ context, page } = await phone(browser, service.url));
+  await page.goto('/');
+});
+afterEach(async () => {
+  await context?.close();
 });
 afterAll(async () => {
-  await context?.close();
   await browser?.close();
   await service?.stop();
 });
@@ -45,7 +51,6 @@ async function serviceMessageForWrongPassword(who: Person): Promise<string> {
 
 describe('signing in at a phone-sized screen', () => {
   it('opens the sign-in form from the entry page when nobody is signed in', async () => {
-    await page.goto('/');
     await reachPage(page, 'pages/index/login');
     await expect.poll(() => accountField().isVisible()).toBe(true);
     expect(await page.getByText('Norlin祝您工作愉快~').isVisible()).toBe(true);
@@ -63,8 +68,9 @@ describe('signing in at a phone-sized screen', () => {
 
   it('brings cleaner1 to the worker home, and signs out from the worker drawer', async () => {
     const { cleaner } = service.people;
-    await page.reload();
+    const signedIn = page.waitForResponse((r) => new URL(r.url()).pathname === '/index/index/login');
     await signIn(cleaner.account, cleaner.password);
+    const { token } = (await (await signedIn).json()) as { token: string };
     await reachPage(page, 'pages/worker/index');
     // a reload passes the entry checks again and comes back to the same page
     await page.reload({ waitUntil: 'networkidle' });
@@ -77,6 +83,8 @@ describe('signing in at a phone-sized screen', () => {
     await reachPage(page, 'pages/index/login');
     expect(await (await revoked).json()).toMatchObject({ code: 1 });
     await expect.poll(() => accountField().isVisible()).toBe(true);
+    const after = await fetch(`${service.url}/index/people/my_user_info`, { headers: { token } });
+    expect(after.status).toBe(401);
   });
 
   it('brings manager1 to the manager home, which a reload keeps', async () => {
