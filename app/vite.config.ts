@@ -1,8 +1,56 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const THEME = '#3d70fd';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The built app is precached by a service worker, so every page opens without network once the
+    // app has loaded, and a phone can install it. A new build takes over at the next open.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg'],
+      manifest: {
+        name: 'Norlin智慧保洁',
+        short_name: 'Norlin智慧保洁',
+        description: '保洁员接单、报事与管理人员派单、巡检的手机应用',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME,
+        background_color: '#f7f8fa',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Only the app's own address opens the app; the service's pages (articles, report pages)
+        // and its endpoints always go to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/\/(index\.html)?(\?[^/]*)?$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          {
+            // The service's fixed pictures (sign-in logo, report bubble): last copy when offline.
+            urlPattern: /\/static\/[^?]+\.(?:png|jpe?g|svg|css)$/,
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'norlin-static', expiration: { maxEntries: 32 } },
+          },
+        ],
+      },
+    }),
+  ],
   base: './',
   build: {
     outDir: 'dist',

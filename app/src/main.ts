@@ -1,4 +1,5 @@
 import { createApp, defineAsyncComponent } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import Empty from './components/Empty.vue';
 import StatusBar from './components/StatusBar.vue';
@@ -34,5 +35,8 @@ window.addEventListener('error', (e) => shell.reportError(e.error ?? e.message))
 window.addEventListener('unhandledrejection', (e) => shell.reportError(e.reason));
 document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? shell.show() : shell.hide()));
 app.mount('#app');
+
+// The precached app opens without network; a new build takes over at the next open.
+void registerSW({ immediate: true, onRegisterError: (err: unknown) => platform.log.warn('app', 'service worker', err) });
 
 void shell.launch(linkFromAddress());
