@@ -9,13 +9,15 @@ const controllers = import.meta.glob<{ default: PageFactory }>('../src/pages/**/
 export const BASE = 'https://svc.test';
 
 /** A shell on the fake platform, loading the real page controllers (no views). */
-export function makeShell(system: Partial<SystemInfo> = {}): { shell: Shell; fake: FakePlatform } {
+export function makeShell(system: Partial<SystemInfo> = {}, opts: { unreachable?: string[] } = {}): { shell: Shell; fake: FakePlatform } {
   const fake = createFakePlatform(system);
   const shell = createShell({
     platform: fake,
     baseURL: BASE,
     icp: '',
     loader: (path) => {
+      // A page whose code cannot be fetched, as when the network is gone.
+      if (opts.unreachable?.includes(path)) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
       const mod = controllers[`../src/${path}.ts`];
       return Promise.resolve(mod ? { factory: mod.default } : {});
     },

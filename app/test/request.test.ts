@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAIL } from '../src/platform/fake';
+import { FAIL, HANG } from '../src/platform/fake';
 import { BASE, currentPath, makeShell, settle } from './helpers';
 
 beforeEach(() => vi.useFakeTimers());
@@ -70,5 +70,55 @@ describe('request layer', () => {
     expect(then).not.toHaveBeenCalled();
     expect(currentPath(shell)).toBe('pages/index/test');
     expect(fake.logs.some((l) => l.level === 'warn' && l.args.includes('x/y'))).toBe(true);
+  });
+
+  it('gives every call a time limit: 15 s for a tap, 8 s in the background; then it fails as a lost connection does', async () => {
+    const { shell, fake } = makeShell();
+    fake.reply('', { code: 1 });
+    fake.reply('x/tap', HANG);
+    fake.reply('x/bg', HANG);
+    await shell.stack.replace('/pages/index/test');
+    const then = vi.fn();
+    void shell.services.get('x/bg', null, { background: true }).then(then);
+    void shell.services.post('x/tap', null, { loading: true }).then(then);
+    expect(fake.requestsTo('x/tap')[0]?.timeout).toBe(15000);
+    expect(fake.requestsTo('x/bg')[0]?.timeout).toBe(8000);
+    await settle(8000);
+    expect(currentPath(shell)).toBe('pages/index/test');
+    expect(fake.loadingVisible).toBe(true);
+    await settle(7100);
+    expect(currentPath(shell)).toBe('pages/index/error');
+    expect(fake.loadingVisible).toBe(false);
+    expect(then).not.toHaveBeenCalled();
+  });
+
+  it('lets every waiting button go when a request is lost, and opens one error page for several failures', async () => {
+    const { shell, fake } = makeShell();
+    fake.reply('', HANG);
+    fake.reply('x/slow', HANG);
+    fake.reply('x/gone', FAIL);
+    await shell.stack.replace('/pages/index/test');
+    const ctx = shell.stack.current()!.ctx;
+    const marks: boolean[] = [];
+    void ctx.busy((on) => marks.push(on), () => ctx.post('x/slow'));
+    expect(marks).toEqual([true]);
+    void shell.services.get('x/gone');
+    void shell.services.get('x/gone');
+    await settle(100);
+    expect(marks).toEqual([true, false]);
+    expect(currentPath(shell)).toBe('pages/index/error');
+    const errorPage = shell.stack.current();
+    void shell.services.get('x/gone');
+    await settle(100);
+    expect(shell.stack.current()).toBe(errorPage);
+  });
+
+  it('shows the error page when a page\'s code cannot be fetched', async () => {
+    const { shell, fake } = makeShell({}, { unreachable: ['pages/index/setting'] });
+    fake.reply('', { code: 1 });
+    await shell.stack.replace('/pages/index/test');
+    shell.services.nav('/pages/index/setting');
+    await settle(10);
+    expect(currentPath(shell)).toBe('pages/index/error');
   });
 });

@@ -41,8 +41,13 @@ export interface PageContext extends PageServices {
   readonly settings: { readonly icp: string; readonly subscribeTemplateIds: readonly string[] };
   /** This page: its path, query and table entry. */
   readonly page: { readonly path: string; readonly query: Query; readonly def: PageDef };
-  /** A failure of the phone's own devices: the prefix and the failure as JSON text, 3000 ms. */
+  /** A failure of the phone's own devices: the prefix and the reason in Chinese, 3000 ms. */
   deviceError(prefix: string, err: unknown): void;
+  /**
+   * Runs a person's action that waits on the service: `mark(true)` now, `mark(false)` when it ends,
+   * or as soon as a request is lost (no reply, time limit passed), so no button waits for ever.
+   */
+  busy(mark: (on: boolean) => void, run: () => Promise<unknown>): Promise<void>;
   /** Ends this page's pull-down refresh indicator. */
   stopPullDownRefresh(): void;
   /** The page a reload or shared link named, once; the entry page opens it after its checks. */

@@ -1,5 +1,5 @@
 import type { Endpoint, Envelope, ReplyOf } from '@norlin/contract';
-import type { Platform } from '../platform/platform';
+import { platformError, type Platform } from '../platform/platform';
 import { APP_VERSION_TEXT } from '@norlin/contract/codes';
 import type { Store } from './store';
 
@@ -15,6 +15,8 @@ export interface RequestOptions {
   background?: boolean;
   /** No toast for a code 0 reply (it is still logged): the sign-out's revocation, whose answer nobody waits for. */
   silent?: boolean;
+  /** Time limit in ms; absent: REQUEST_TIMEOUT, or BACKGROUND_TIMEOUT for a background call. */
+  timeout?: number;
 }
 
 /** A reply as the service sent it; payload fields are there when `code` is 1. */
@@ -29,7 +31,10 @@ export type RequestFn = <E = Record<string, unknown>>(
   options?: RequestOptions,
 ) => Promise<Reply<E>>;
 
+/** Time limit of a call the person is waiting on (a tap). */
 export const REQUEST_TIMEOUT = 15000;
+/** Time limit of calls nobody waits on, and of polling: a silent service is told sooner. */
+export const BACKGROUND_TIMEOUT = 8000;
 export const ERROR_PAGE = '/pages/index/error';
 
 export interface RequestDeps {
@@ -41,6 +46,8 @@ export interface RequestDeps {
   /** Shared loading indicator. */
   showLoading: () => void;
   hideLoading: () => void;
+  /** Told of every transport failure (time limit included), background calls too. */
+  onTransportFailure?: () => void;
 }
 
 function queryString(data: RequestData): string {
@@ -81,19 +88,41 @@ export function createRequest(deps: RequestDeps): RequestFn {
       if (qs) url += `?${qs}`;
     }
     if (options.loading) deps.showLoading();
+    const limit = options.timeout ?? (options.background ? BACKGROUND_TIMEOUT : REQUEST_TIMEOUT);
     return new Promise<Reply<E>>((resolve) => {
+      let done = false;
+      // The layer keeps its own clock: a platform whose request never ends still fails in time.
+      const timer = setTimeout(() => failed(platformError('request', 'timeout')), limit);
+      const settle = (): boolean => {
+        if (done) return false;
+        done = true;
+        clearTimeout(timer);
+        if (options.loading) deps.hideLoading();
+        return true;
+      };
+      function failed(err: unknown): void {
+        if (!settle()) return;
+        deps.onTransportFailure?.();
+        // The continuation never runs: whatever the caller waited for goes with the page.
+        if (options.background) {
+          log.warn('request', 'background call dropped', path, err);
+          return;
+        }
+        log.error('request', 'no reply', path, err);
+        deps.redirect(ERROR_PAGE);
+      }
       platform.http
         .request({
           url,
           method: upper,
           headers: headers(),
           body: upper === 'POST' ? (data ?? {}) : undefined,
-          timeout: REQUEST_TIMEOUT,
+          timeout: limit,
           keepalive: options.background,
         })
         .then(
           (res) => {
-            if (options.loading) deps.hideLoading();
+            if (!settle()) return;
             const body = res.data as Reply<E>;
             if (body && typeof body === 'object' && body.code === 0) {
               if (!options.silent) platform.ui.toast({ title: String(body.msg ?? ''), icon: 'none', duration: 1200 });
@@ -101,16 +130,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
             }
             resolve(body);
           },
-          (err: unknown) => {
-            if (options.loading) deps.hideLoading();
-            // The continuation never runs: whatever the caller waited for goes with the page.
-            if (options.background) {
-              log.warn('request', 'background call dropped', path, err);
-              return;
-            }
-            log.error('request', 'no reply', path, err);
-            deps.redirect(ERROR_PAGE);
-          },
+          failed,
         );
     });
   };

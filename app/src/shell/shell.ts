@@ -5,11 +5,11 @@ import { hasNetwork, randomStr } from '../device/util';
 import { createVoice, type Voice } from '../device/voice';
 import type { Platform } from '../platform/platform';
 import { APP_VERSION } from '@norlin/contract/codes';
-import { failureText, formatTime, getWeek } from './format';
+import { failureSentence, failureText, formatTime, getWeek } from './format';
 import type { PageContext, PageServices } from './page';
 import { ENTRY_PAGE, findPage, parseTarget } from './pages';
-import { createRequest, type RequestFn } from './request';
-import { createPageStack, type AddressBar, type PageLoader, type PageStack } from './stack';
+import { createRequest, ERROR_PAGE, type RequestFn } from './request';
+import { createPageStack, PageNotFound, type AddressBar, type PageLoader, type PageStack } from './stack';
 import { consentCount, createStore, type Store } from './store';
 
 export interface ShellConfig {
@@ -35,6 +35,8 @@ export interface Shell {
   readonly util: Util;
   readonly stack: PageStack;
   readonly baseURL: string;
+  /** The spoken prompts; its held prompt waits for "点击收听". */
+  readonly voice: Voice;
   /** Launch hook, then the entry page. `link` is the page a reload or shared link named. */
   launch(link?: string): Promise<void>;
   /** The app came to the foreground. */
@@ -78,7 +80,8 @@ export function createShell(config: ShellConfig): Shell {
         platform,
         settings: { icp: config.icp ?? '', subscribeTemplateIds: config.subscribeTemplateIds ?? [] },
         page,
-        deviceError: (prefix, err) => ui.toast({ title: `${prefix}${failureText(err)}`, icon: 'none', duration: 3000 }),
+        deviceError: (prefix, err) => ui.toast({ title: failureSentence(prefix, err), icon: 'none', duration: 3000 }),
+        busy,
         stopPullDownRefresh: () => {
           pageUi.refreshing = false;
         },
@@ -92,19 +95,58 @@ export function createShell(config: ShellConfig): Shell {
     },
   });
 
+  /**
+   * A navigation that failed is logged; when the page's code could not be fetched (no network,
+   * service gone) the error page says so, rather than a tap that does nothing.
+   */
+  function navFailed(label: string, target: string, err: unknown): void {
+    log.warn('nav', label, target, err);
+    if (!(err instanceof PageNotFound) && parseTarget(target).path !== ERROR_PAGE.slice(1)) showErrorPage();
+  }
+
   function redirect(target: string, delay = 0, failLabel = 'fail'): void {
     later(delay, () => {
-      stack.replace(target).catch((err: unknown) => log.warn('nav', failLabel, target, err));
+      stack.replace(target).catch((err: unknown) => navFailed(failLabel, target, err));
     });
+  }
+
+  /** The error page over whatever is shown, once: a second failure does not open another. */
+  function showErrorPage(): void {
+    if (stack.current()?.path === ERROR_PAGE.slice(1)) return;
+    redirect(ERROR_PAGE);
+  }
+
+  // Buttons waiting on a reply. A lost request means nothing is going to answer: each one is let go.
+  const waiting = new Set<() => void>();
+  function lost(): void {
+    for (const release of [...waiting]) release();
+  }
+
+  async function busy(mark: (on: boolean) => void, run: () => Promise<unknown>): Promise<void> {
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      waiting.delete(release);
+      mark(false);
+    };
+    mark(true);
+    waiting.add(release);
+    try {
+      await run();
+    } finally {
+      release();
+    }
   }
 
   const request = createRequest({
     platform,
     store,
     baseURL,
-    redirect: (target) => redirect(target),
+    redirect: () => showErrorPage(),
     showLoading,
     hideLoading,
+    onTransportFailure: lost,
   });
 
   const deviceDeps = { platform, store, request };
@@ -124,7 +166,7 @@ export function createShell(config: ShellConfig): Shell {
     getWeek,
     nav: (target, delay = 0) =>
       later(delay, () => {
-        stack.push(target).catch((err: unknown) => log.warn('nav', 'fail', target, err));
+        stack.push(target).catch((err: unknown) => navFailed('fail', target, err));
       }),
     redirect: (target, delay = 0) => redirect(target, delay),
     back: (_ignored, delay = 0) =>
@@ -139,7 +181,7 @@ export function createShell(config: ShellConfig): Shell {
         () => {
           if (!store.get('is_can_call_tel')) store.set('is_can_call_tel', 1);
         },
-        (err: unknown) => ui.toast({ title: `失败${failureText(err)}`, icon: 'none', duration: 1200 }),
+        (err: unknown) => ui.toast({ title: `失败：${failureText(err)}`, icon: 'none', duration: 1200 }),
       );
     },
     playTextVoice: (text) => voice.playTextVoice(text),
@@ -166,7 +208,8 @@ export function createShell(config: ShellConfig): Shell {
 
   function reportError(err: unknown): void {
     log.error('app', '程序出错了', err);
-    ui.toast({ title: `E：${failureText(err)}`, icon: 'none', duration: 3000 });
+    // The error itself is in the log; the person gets a sentence.
+    ui.toast({ title: 'E：程序出错了，请重试', icon: 'none', duration: 3000 });
   }
 
   function installAdapterHandler(): void {
@@ -214,6 +257,7 @@ export function createShell(config: ShellConfig): Shell {
     util,
     stack,
     baseURL,
+    voice,
     async launch(link) {
       if (launched) return;
       launched = true;

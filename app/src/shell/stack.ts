@@ -185,8 +185,9 @@ export function createPageStack(deps: StackDeps): PageStack {
         // An entry this stack did not make (before a reload, or forward): show what the address names.
         const t = parseTarget(url);
         if (!findPage(t.path)) {
-          const top = pages[topIndex];
-          if (top) address?.replace(top.url, topIndex);
+          // An address naming no page: logged, and home through the entry routing.
+          deps.log.warn('stack', 'page not found', t.path);
+          await replaceNow(`/${ENTRY_PAGE}`);
           return;
         }
         await replaceNow(url);

@@ -1,6 +1,8 @@
 import { reactive } from '../../shell/reactive';
 import { definePage } from '../../shell/page';
 
+export const PROBE_TIMEOUT = 3000;
+
 /** Shown when the service cannot be reached; stays until "重启APP". */
 export default definePage((ctx) => {
   const state = reactive({ networkType: '' });
@@ -9,7 +11,8 @@ export default definePage((ctx) => {
     onLoad() {
       // One probe of the service. Sent in the background so that, unreachable, it does not
       // open another error page over this one.
-      void ctx.post('', null, { loading: true, background: true });
+      // A short limit: the indicator must not keep "重启APP" out of reach.
+      void ctx.post('', null, { loading: true, background: true, timeout: PROBE_TIMEOUT });
     },
     onShow() {
       ctx.platform.network.getNetworkType().then(

@@ -2,7 +2,7 @@ import type { Configs, Device, families, Report, WorkCard, WorkOrder } from '@no
 import { ORDER_STATUS, placeText, PRESENCE_SECONDS } from '@norlin/contract/codes';
 import { isAccepted } from '../../rules/order';
 import { freshSighting as freshSightingOf } from '../../rules/presence';
-import { failureText } from '../../shell/format';
+import { failureSentence } from '../../shell/format';
 import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import type { Query } from '../../shell/pages';
@@ -199,14 +199,11 @@ export default definePage((ctx: PageContext) => {
   });
   const position = () => ({ latitude: state.latitude, longitude: state.longitude });
 
-  /** Runs one accept or finish request at a time; taps while one is out are ignored. */
-  async function sendOnce(fn: () => Promise<void>): Promise<void> {
-    state.sending = true;
-    try {
-      await fn();
-    } finally {
-      if (!left) state.sending = false;
-    }
+  /** Runs one accept or finish request at a time; taps while one is out are ignored. A lost request lets the button go. */
+  function sendOnce(fn: () => Promise<void>): Promise<void> {
+    return ctx.busy((on) => {
+      if (on || !left) state.sending = on;
+    }, fn);
   }
 
   function accept(): Promise<void> {
@@ -347,7 +344,7 @@ export default definePage((ctx: PageContext) => {
 
   function pickFailed(err: unknown, toast: boolean): void {
     speak('拍照失败');
-    if (toast) ctx.error(`拍照失败:${failureText(err)}`, 3000);
+    if (toast) ctx.error(failureSentence('拍照失败:', err), 3000);
   }
 
   function upload(): void {

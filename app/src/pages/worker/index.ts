@@ -3,6 +3,7 @@ import { APP_VERSION } from '@norlin/contract/codes';
 import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import { createClockin } from '../../rules/clockin';
+import { BACKGROUND_TIMEOUT } from '../../shell/request';
 
 type HeartBeat = typeof families.order.heart_beat;
 
@@ -65,7 +66,8 @@ export default definePage((ctx: PageContext) => {
 
   function getData(): void {
     const asked = showing;
-    void ctx.get<HeartBeat>('order/heart_beat').then((res) => {
+    // Polling: a silent service is told by the shorter time limit.
+    void ctx.get<HeartBeat>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT }).then((res) => {
       if (left || !shown || asked !== showing) return;
       if (res.code === 1 && res.gk) {
         if (res.msg) ctx.playTextVoice(res.msg);
