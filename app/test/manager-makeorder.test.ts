@@ -192,7 +192,7 @@ describe('report form, create mode', () => {
     page.startTransfer();
     await settle(0);
     expect(page.state.form.content).toBe('地面有水');
-    expect(toasts(fake).some((t) => t.startsWith('语音识别失败:'))).toBe(true);
+    expect(toasts(fake)).toContain('语音识别不可用，请直接输入文字');
   });
 });
 

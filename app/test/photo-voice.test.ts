@@ -44,8 +44,8 @@ describe('capture and upload', () => {
   });
 
   it.each([
-    ['a 200 instead of 204', { upload: { ok: { statusCode: 200, data: '' } } }, /statusCode/],
-    ['a transport failure', { upload: { err: { errMsg: 'uploadFile:fail network error' } } }, /network error/],
+    ['a 200 instead of 204', { upload: { ok: { statusCode: 200, data: '' } } }, /^上传失败，请重试$/],
+    ['a transport failure', { upload: { err: { errMsg: 'uploadFile:fail network error' } } }, /^网络连接失败，请检查网络$/],
     ['a refusal without credentials', { sign: { code: 0, msg: '文件名无效', AccessKeySecret: undefined } }, /^上传失败：/],
   ])('treats %s as a failure and hides the indicator', async (_n, over, shown) => {
     const { shell, fake } = phone(over);
@@ -104,5 +104,48 @@ describe('voice', () => {
     await settle(0);
     expect(played()).toEqual([]);
     expect(fake.toasts).toEqual([]);
+  });
+
+  it('holds a prompt the browser refused before the first tap for "点击收听", with no toast; other failures say why in Chinese', async () => {
+    const { shell, fake, played } = speaker(null);
+    fake.outcome('audio.play', { err: { errMsg: 'audio.play:fail autoplay refused' } });
+    shell.services.playTextVoice('请到达大堂后接单！');
+    await settle(0);
+    expect(shell.voice.held.sound).toEqual({ text: '请到达大堂后接单！', file: 'blob:x' });
+    expect(fake.toasts).toEqual([]);
+    fake.outcome('audio.play', { ok: undefined });
+    shell.voice.listen();
+    await settle(0);
+    expect(played()).toHaveLength(2);
+    expect(shell.voice.held.sound).toBeNull();
+    fake.outcome('audio.play', { err: { errMsg: 'audio.play:fail The element has no supported sources.' } });
+    shell.services.playTextVoice('你好');
+    await settle(0);
+    expect(fake.toasts.map((t) => t.title)).toEqual(['播报失败：操作未完成，请重试']);
+  });
+});
+
+describe('what a person is told when a device fails', () => {
+  it.each([
+    [{ errMsg: 'speech:fail not available' }, '语音识别失败:', '语音识别不可用，请直接输入文字'],
+    [{ errMsg: 'setScreenBrightness:fail not available' }, '亮度设置失败：', '此浏览器不能调节屏幕亮度，请在手机设置中调节'],
+    [{ errMsg: 'startRecord:fail auth deny' }, '录音失败:', '录音失败:没有权限，请在手机设置中允许'],
+    [{ statusCode: 400, data: '<Error><Code>EntityTooLarge</Code></Error>' }, '上传图片失败:', '上传图片失败:图片太大，无法上传'],
+    [{ statusCode: 415, msg: '文件类型不支持' }, '上传图片失败:', '上传图片失败:文件类型不支持'],
+    [{ statusCode: 415 }, '上传图片失败:', '上传图片失败:图片格式不支持'],
+    [new Error('Cannot read properties of undefined'), '失败：', '失败：操作未完成，请重试'],
+  ])('%j after %s', async (err, prefix, shown) => {
+    const { shell, fake } = makeShell();
+    await shell.stack.replace('/pages/index/test');
+    shell.stack.current()!.ctx.deviceError(prefix, err);
+    expect(fake.toasts).toEqual([{ title: shown, icon: 'none', duration: 3000 }]);
+  });
+
+  it('opens the front camera for clock-in photos and the rear one for work photos', async () => {
+    const { shell, fake } = phone();
+    await shell.util.captureAndUpload('camera', vi.fn());
+    await shell.util.captureAndUpload('picker', vi.fn());
+    const asked = fake.calls.filter((c) => c.api === 'media.chooseImage').map((c) => (c.args[0] as { camera?: string }).camera);
+    expect(asked).toEqual(['front', undefined]);
   });
 });

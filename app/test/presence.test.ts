@@ -97,7 +97,7 @@ describe('beacon presence engine', () => {
     shell.store.set('device_list', []);
     shell.util.openBluetoothAdapter();
     await settle(0);
-    expect(fake.toasts[0]?.title).toMatch(/^蓝牙启动失败：\{"errMsg":"openBluetoothAdapter:fail not available"/);
+    expect(fake.toasts[0]?.title).toBe('蓝牙启动失败：此浏览器不支持蓝牙扫描');
     expect(fake.calls.map((c) => c.api)).not.toContain('bluetooth.startDiscovery');
   });
 });

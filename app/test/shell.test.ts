@@ -96,10 +96,10 @@ describe('app hooks', () => {
     expect(shell.store.get('usage_log_id')).toBe(5);
   });
 
-  it('an uncaught error in a page shows "E：" with the error for 3 s and the app goes on', () => {
+  it('an uncaught error in a page is logged and shows "E：" with a Chinese sentence for 3 s', () => {
     const { shell, fake } = makeShell();
     shell.reportError(new Error('boom'));
-    expect(fake.toasts).toEqual([{ title: 'E：{"name":"Error","message":"boom"}', icon: 'none', duration: 3000 }]);
+    expect(fake.toasts).toEqual([{ title: 'E：程序出错了，请重试', icon: 'none', duration: 3000 }]);
   });
 });
 
@@ -166,5 +166,37 @@ describe('web view page', () => {
     expect(shell.stack.current()!.controller.state).toEqual({ src: '', refused: true });
     expect(fake.toasts.map((t) => t.title)).toEqual(['无法打开该地址！']);
     expect(shell.stack.pages).toHaveLength(2);
+  });
+});
+
+describe('settings page', () => {
+  it('sets the brightness while dragging where it can, and says so in place of the slider where it cannot', async () => {
+    const { shell, fake } = makeShell();
+    await shell.stack.replace('/pages/index/setting');
+    const page = shell.stack.current()!.controller as unknown as { state: { brightnessSupported: boolean }; dragStart(): void; changing(v: number): void };
+    expect(page.state.brightnessSupported).toBe(true);
+    page.dragStart();
+    page.changing(50);
+    expect(fake.calls.find((c) => c.api === 'screen.setBrightness')?.args).toEqual([0.5]);
+    fake.brightnessSupported = false;
+    await shell.stack.replace('/pages/index/setting');
+    expect((shell.stack.current()!.controller as unknown as typeof page).state.brightnessSupported).toBe(false);
+  });
+});
+
+describe('an address that names no page', () => {
+  it('is logged and leads home through the entry routing, at launch and when typed later', async () => {
+    const { shell, fake } = makeShell();
+    fake.reply('index/configs', { code: 1, configs: {} });
+    fake.reply('people/my_user_info', { code: 1, worker: { per_id: 7, per_name: '王', per_tel: '1', per_type: 'qjry', role_id: 0 } });
+    shell.store.set('token', 't');
+    await shell.launch('pages/nowhere?x=1');
+    await settle(10);
+    expect(currentPath(shell)).toBe('pages/worker/index');
+    await shell.stack.fromAddress('pages/worker/nothing', undefined);
+    await settle(10);
+    expect(currentPath(shell)).toBe('pages/worker/index');
+    expect(fake.logs.filter((l) => l.args.includes('page not found'))).toHaveLength(2);
+    expect(fake.toasts).toEqual([]);
   });
 });

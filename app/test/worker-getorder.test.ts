@@ -214,7 +214,7 @@ describe('execution page, card mode', () => {
     fake.outcome('media.chooseImage', { err: { errMsg: 'chooseImage:fail cancel' } });
     page.upload();
     await settle(10);
-    expect(errors(fake)).toContain('拍照失败:{"errMsg":"chooseImage:fail cancel"}');
+    expect(errors(fake)).toContain('已取消拍照');
   });
 
   it('a report in its heart beat replaces the card with the report', async () => {

@@ -115,7 +115,8 @@ export function createPhoto({ platform, request }: DeviceDeps, randomStr: (lengt
       return res.data?.realPath ? { ok: true, path: `file://${res.data.realPath}` } : { ok: true, path: '' };
     }
     try {
-      const res = await platform.media.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['camera'] });
+      // Clock-in and attendance photos show the person: the front camera.
+      const res = await platform.media.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['camera'], camera: 'front' });
       return { ok: true, path: res.tempFilePaths[0] ?? '' };
     } catch (err) {
       return { ok: false, shown: err };

@@ -1,24 +1,56 @@
 import type { Device } from '@norlin/contract';
 import { placeText } from '@norlin/contract/codes';
 import { failureText } from '../shell/format';
+import { reactive } from '../shell/reactive';
 import type { DeviceDeps } from './util';
+
+/** A prompt the browser would not play before the person touched the page, kept for a tap. */
+export interface HeldSound {
+  /** What it says (empty for a recording). */
+  text: string;
+  file: string;
+}
 
 export interface Voice {
   playTextVoice(text: string): void;
   playUrlVoice(url: string): void;
   arrived_play(device: Device): void;
+  /** The prompt waiting for "点击收听", if any. */
+  readonly held: { sound: HeldSound | null };
+  /** "点击收听": plays the held prompt (the tap itself lets the browser play). */
+  listen(): void;
 }
+
+const META = { title: '播放', singer: '暂无' };
+
+const refusedBeforeTap = (err: unknown): boolean => {
+  const msg = (err as { errMsg?: unknown } | null)?.errMsg;
+  return typeof msg === 'string' && msg.startsWith('audio.play:fail autoplay');
+};
 
 /** Speech comes from the service as a sound file, played on the one shared audio player. */
 export function createVoice({ platform, store, request }: DeviceDeps): Voice {
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 3000 });
+  const held = reactive({ sound: null as HeldSound | null });
   platform.audio.onError((err) => toast(`播报失败：${failureText(err)}`));
 
-  function playUrlVoice(url: string): void {
+  function play(file: string, text: string): void {
+    platform.audio.play(file, META).then(
+      () => {
+        held.sound = null;
+      },
+      (err: unknown) => {
+        // Sound before the first tap: offer the tap instead of a failure.
+        if (refusedBeforeTap(err)) held.sound = { text, file };
+        else toast(`播报失败：${failureText(err)}`);
+      },
+    );
+  }
+
+  function download(url: string, text: string): void {
     platform.http.download({ url }).then(
       (res) => {
-        if (res.statusCode !== 200) return;
-        platform.audio.play(res.tempFilePath, { title: '播放', singer: '暂无' }).catch((err: unknown) => toast(`播报失败：${failureText(err)}`));
+        if (res.statusCode === 200) play(res.tempFilePath, text);
       },
       (err: unknown) => toast(`播报语音下载失败：${failureText(err)}`),
     );
@@ -26,17 +58,24 @@ export function createVoice({ platform, store, request }: DeviceDeps): Voice {
 
   function speak(text: string, background: boolean): void {
     void request<{ voice: string }>('post', 'baidu/text_to_voice', { text }, { background }).then((res) => {
-      if (res.code === 1 && res.voice) playUrlVoice(res.voice);
+      if (res.code === 1 && res.voice) download(res.voice, text);
     });
   }
 
   return {
     playTextVoice: (text) => speak(text, false),
-    playUrlVoice,
+    playUrlVoice: (url) => download(url, ''),
     arrived_play(device) {
       const text = `您已到达：${placeText(device)}`;
       const configs = store.get('configs');
       if (configs && Number(configs.is_arrived_play) === 1) speak(text, true);
+    },
+    held,
+    listen() {
+      const sound = held.sound;
+      if (!sound) return;
+      held.sound = null;
+      play(sound.file, sound.text);
     },
   };
 }

@@ -174,6 +174,8 @@ export interface ChooseImageOptions {
   count?: number;
   sourceType?: ('album' | 'camera')[];
   sizeType?: ('original' | 'compressed')[];
+  /** Which camera to open when the source is the camera: the front one for clock-in photos. */
+  camera?: 'front' | 'back';
 }
 
 export interface Media {
@@ -218,6 +220,8 @@ export interface Phone {
 }
 
 export interface Screen {
+  /** Whether this platform can set the screen's brightness at all. */
+  canSetBrightness(): boolean;
   setBrightness(value: number): Promise<void>;
   getBrightness(): Promise<number>;
 }

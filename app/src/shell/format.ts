@@ -39,13 +39,73 @@ export function errMsgOf(err: unknown): string {
   return platformMessage(err) ?? (err instanceof Error ? err.message : String(err));
 }
 
-/** Compact JSON text of a failure, as device failures are shown. */
-export function failureText(err: unknown): string {
-  if (typeof err === 'object' && err !== null && 'errMsg' in err) return JSON.stringify(err);
-  if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
+const CJK = /[\u4e00-\u9fff]/;
+
+export const BRIGHTNESS_UNSUPPORTED = '此浏览器不能调节屏幕亮度，请在手机设置中调节';
+
+/** Sentences that say the whole of a failure, by the platform call and its reason. */
+const WHOLE: readonly [RegExp, string][] = [
+  [/^speech:fail not available/, '语音识别不可用，请直接输入文字'],
+  [/^speech:fail/, '没有听清，请重试或直接输入文字'],
+  [/^setScreenBrightness:fail not available/, BRIGHTNESS_UNSUPPORTED],
+  [/^startRecord:fail not available/, '此浏览器不能录音，请直接输入文字'],
+  [/^chooseImage:fail cancel/, '已取消拍照'],
+  [/^audio\.play:fail autoplay/, '声音被浏览器拦截，请点击收听'],
+];
+
+/** The reason of a failure, by its kind; the first entries name the call. */
+const REASONS: readonly [RegExp, string][] = [
+  [/^openBluetoothAdapter:fail not available/, '此浏览器不支持蓝牙扫描'],
+  [/^getLocation:fail auth deny/, '没有定位权限，请在手机设置中允许'],
+  [/^makePhoneCall:fail/, '无法拨打电话'],
+  [/not available|not supported|unsupported/i, '此设备或浏览器不支持该功能'],
+  [/auth deny|permission|denied|not ?allowed|security/i, '没有权限，请在手机设置中允许'],
+  [/cancel|abort/i, '已取消'],
+  [/timeout|timed out/i, '网络超时，请稍后重试'],
+  [/network|fetch|connect|offline/i, '网络连接失败，请检查网络'],
+  [/not init|not recording|already/i, '设备未就绪，请重试'],
+  [/not found|no such/i, '找不到文件，请重试'],
+];
+
+function uploadAnswer(status: number, body: string): string {
+  if (status === 413 || /EntityTooLarge/.test(body)) return '图片太大，无法上传';
+  if (status === 415 || /文件类型不支持|EntityTooSmall/.test(body)) return '图片格式不支持';
+  if (status === 403) return '上传凭证无效或已过期，请重试';
+  if (status >= 500) return '服务器错误，请稍后重试';
+  return '上传失败，请重试';
+}
+
+/**
+ * A failure told to the person as a Chinese sentence: never JSON, never the platform's English.
+ * `whole` is set when the sentence needs no prefix naming what failed.
+ */
+export function describeFailure(err: unknown): { text: string; whole: boolean } {
+  if (typeof err === 'string') return { text: CJK.test(err) ? err : reasonOf(err), whole: false };
+  if (typeof err === 'object' && err !== null) {
+    const e = err as { errMsg?: unknown; msg?: unknown; statusCode?: unknown; data?: unknown; name?: unknown; message?: unknown };
+    if (typeof e.errMsg === 'string') {
+      const whole = WHOLE.find(([re]) => re.test(e.errMsg as string));
+      if (whole) return { text: whole[1], whole: true };
+      return { text: reasonOf(e.errMsg), whole: false };
+    }
+    if (typeof e.msg === 'string' && CJK.test(e.msg)) return { text: e.msg, whole: false };
+    if (typeof e.statusCode === 'number') return { text: uploadAnswer(e.statusCode, typeof e.data === 'string' ? e.data : ''), whole: false };
+    if (typeof e.message === 'string') return { text: CJK.test(e.message) ? e.message : reasonOf(`${typeof e.name === 'string' ? e.name : ''} ${e.message}`), whole: false };
   }
+  return { text: '操作未完成，请重试', whole: false };
+}
+
+function reasonOf(text: string): string {
+  return REASONS.find(([re]) => re.test(text))?.[1] ?? '操作未完成，请重试';
+}
+
+/** The reason of a failure in Chinese, to follow a prefix naming what failed. */
+export function failureText(err: unknown): string {
+  return describeFailure(err).text;
+}
+
+/** What failed and why: the prefix and the reason, or the one sentence that says both. */
+export function failureSentence(prefix: string, err: unknown): string {
+  const d = describeFailure(err);
+  return d.whole ? d.text : `${prefix}${d.text}`;
 }

@@ -3,7 +3,8 @@ import { definePage } from '../../shell/page';
 
 /** My settings: screen brightness. */
 export default definePage((ctx) => {
-  const state = reactive({ form: { brightness: 1 } });
+  // Where the screen's brightness cannot be set, the page says so instead of offering a slider.
+  const state = reactive({ form: { brightness: 1 }, brightnessSupported: ctx.platform.screen.canSetBrightness() });
   let failedThisDrag = false;
   return {
     state,

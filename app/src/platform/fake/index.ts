@@ -50,6 +50,8 @@ export interface FakePlatform extends Platform {
   readonly modals: { title?: string; content: string }[];
   loadingVisible: boolean;
   networkType: NetworkType;
+  /** What `screen.canSetBrightness` answers. */
+  brightnessSupported: boolean;
   systemInfo: SystemInfo;
   plugins: Plugins;
   /** Answer `endpoint` (module `index` unless the path names one) with `answer` every time. */
@@ -83,6 +85,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     modals: [],
     loadingVisible: false,
     networkType: 'wifi',
+    brightnessSupported: true,
     plugins: {},
     systemInfo: {
       uniPlatform: 'web',
@@ -221,6 +224,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     clipboard: { setData: (text) => device('clipboard.setData', [text], undefined) },
     phone: { makePhoneCall: (n) => device('phone.makePhoneCall', [n], undefined) },
     screen: {
+      canSetBrightness: () => fake.brightnessSupported,
       setBrightness: (v) => device('screen.setBrightness', [v], undefined),
       getBrightness: () => device('screen.getBrightness', [], 0.5),
     },

@@ -100,13 +100,13 @@ export function createWebGeo(): Geo {
 
 export function createWebMedia(): Media {
   return {
-    chooseImage({ count = 1, sourceType = ['album', 'camera'] }) {
+    chooseImage({ count = 1, sourceType = ['album', 'camera'], camera = 'back' }) {
       return new Promise((resolve, reject) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
         input.multiple = count > 1;
-        if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+        if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', camera === 'front' ? 'user' : 'environment');
         input.addEventListener('change', () => {
           const files = Array.from(input.files ?? []).slice(0, count);
           if (!files.length) reject(platformError('chooseImage', 'cancel'));
@@ -159,6 +159,8 @@ export function createWebAudio(): AudioPlayer {
       try {
         await el.play();
       } catch (err) {
+        // Browsers refuse sound a page starts before the person has touched it.
+        if (err instanceof DOMException && err.name === 'NotAllowedError') throw platformError('audio.play', 'autoplay refused');
         throw platformError('audio.play', err instanceof Error ? err.message : 'refused');
       }
     },

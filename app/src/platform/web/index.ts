@@ -123,6 +123,8 @@ export function createWebPlatform(): Platform {
       },
     },
     screen: {
+      // No browser lets a page set the screen's brightness.
+      canSetBrightness: () => false,
       setBrightness: () => unavailable('setScreenBrightness'),
       getBrightness: () => unavailable('getScreenBrightness'),
     },
