@@ -30,6 +30,10 @@ export interface RunningService {
   /** the password of every person this service was made with; tests make more people with it */
   password: string;
   people: { cleaner: Person; manager: Person };
+  /** The service goes away (its port answers nothing); the data stays. */
+  pause(): Promise<void>;
+  /** The service comes back on the same address and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,15 +65,29 @@ export async function startService(opts: { project?: { latitude: string; longitu
     cleaner: await make('cleaner1', '孙丽', 'qjry', 0),
     manager: await make('manager1', '钱伟', '管理层', 1),
   };
+  let running: typeof built | null = built;
   const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const port = Number(new URL(address).port);
   return {
     url: address,
-    db,
+    get db() {
+      return (running ?? built).deps.db;
+    },
     pjId: pj,
     password,
     people,
+    pause: async () => {
+      await running?.close();
+      running = null;
+    },
+    resume: async () => {
+      if (running) return;
+      running = await buildApp(settings);
+      await running.app.listen({ host: '127.0.0.1', port });
+    },
     stop: async () => {
-      await built.close();
+      await running?.close();
+      running = null;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
