@@ -1,7 +1,7 @@
 import type { Configs, Person, Project } from '@norlin/contract';
 import { reactive } from '../shell/reactive';
 import type { PageContext } from '../shell/page';
-import { isManager, roleRules } from '../shell/roles';
+import { roleRules } from '../shell/roles';
 
 export interface MenuEntry {
   icon: string;
@@ -79,7 +79,7 @@ export function createManagerSlider(ctx: PageContext) {
       void ctx.get<{ worker: Person }>('people/my_user_info').then((res) => {
         if (res.code === 1 && res.worker) {
           state.worker = res.worker;
-          if (isManager(res.worker)) state.menu.push({ icon: 'icon-xiangmu', title: '项目管理', url: '/pages/manager/project/project_list' });
+          if (roleRules.projectManagementEntry(res.worker)) state.menu.push({ icon: 'icon-xiangmu', title: '项目管理', url: '/pages/manager/project/project_list' });
         }
         state.menu.push({ icon: 'icon-exit-full', title: '退出登录', logout: true });
       });

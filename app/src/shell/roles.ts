@@ -1,10 +1,10 @@
-import { CLEANER, isManagementRole } from '@norlin/contract/codes';
+import { hasRight, isManagement, type RoleHolder } from '@norlin/contract/access';
+import { CLEANER } from '@norlin/contract/codes';
 
-/** The part of a person record the role rules look at. */
-export interface RoleHolder {
-  per_type?: unknown;
-  role_id?: unknown;
-}
+// Who may act is the contract's rights table, the same one the service enforces: the app hides
+// exactly what the service would refuse.
+export type { RoleHolder };
+export { isManagement };
 
 const HOME_WORKER = '/pages/worker/index';
 const HOME_MANAGER = '/pages/manager/index';
@@ -13,8 +13,9 @@ export function isCleaner(p: RoleHolder | null | undefined): boolean {
   return p?.per_type === CLEANER;
 }
 
-export function isManager(p: RoleHolder | null | undefined): boolean {
-  return isManagementRole(p?.per_type);
+/** The four management roles (the `people` right): the person screens, project management, the gated home cards. */
+export function holdsPeopleRight(p: RoleHolder | null | undefined): boolean {
+  return hasRight('people', p);
 }
 
 /** role_id travels as a number or a digit text. */
@@ -41,19 +42,19 @@ export const roleRules = {
   workerDrawerSwitch: (platformName: string, p: RoleHolder | null | undefined) =>
     !isCleaner(p) && platformName.toLowerCase() === 'mp-weixin',
   /** Manager drawer: "项目管理". */
-  projectManagementEntry: (p: RoleHolder | null | undefined) => isManager(p),
+  projectManagementEntry: (p: RoleHolder | null | undefined) => holdsPeopleRight(p),
   /** Person editor: the choices "区域经理" and "管理层". */
   chooseSeniorRoles: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层', '区域经理']) || isRoleOne(p),
   /** Person editor: the choice "片区经理". */
   chooseAreaManager: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层', '区域经理', '片区经理']) || isRoleOne(p),
   /** Delete icons of the beacon, asset and work-card lists ("片区经理" has none). */
-  deleteRecords: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层', '区域经理', '主管']) || isRoleOne(p),
+  deleteRecords: (p: RoleHolder | null | undefined) => hasRight('delete', p),
   /** Batch bar of the project list. */
   projectBatchBar: (p: RoleHolder | null | undefined) => isRoleOne(p),
   /** Project editor field "打卡范围(m)". */
   clockinRange: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层']),
   /** Person list and detail actions, role-gated cards of the manager home. */
-  managePeople: (p: RoleHolder | null | undefined) => isManager(p),
+  managePeople: (p: RoleHolder | null | undefined) => holdsPeopleRight(p),
   /** Report form rows "时长" and "执行岗位(必填)", shown and required. */
   reportAssignRows: (p: RoleHolder | null | undefined) => !isCleaner(p),
   /** Work-order detail: rating and the actions of open orders. */

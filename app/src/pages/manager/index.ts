@@ -1,7 +1,7 @@
 import type { ManagerUser } from '@norlin/contract';
 import { reactive } from '../../shell/reactive';
 import { definePage } from '../../shell/page';
-import { isManager } from '../../shell/roles';
+import { roleRules } from '../../shell/roles';
 
 /** The reply of `dashboard/manager_page_index`. */
 export interface ManagerPageData {
@@ -84,7 +84,7 @@ export default definePage((ctx) => {
       state.is_show_slider = open;
     },
     /** Role-gated controls wait for the first reply's person. */
-    showCard: (card: { managers: boolean }) => !card.managers || isManager(state.page_data.user_info),
+    showCard: (card: { managers: boolean }) => !card.managers || roleRules.managePeople(state.page_data.user_info),
     figure: (field: Field): string => {
       const v = state.page_data[field];
       return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
