@@ -27,9 +27,9 @@ app.provide(SHELL, shell);
 app.component('StatusBar', StatusBar);
 app.component('Empty', Empty);
 // The drawers and the picker come with the pages that use them.
-app.component('WorkerSlider', defineAsyncComponent(() => import('./components/WorkerSlider.vue')));
-app.component('ManagerSlider', defineAsyncComponent(() => import('./components/ManagerSlider.vue')));
-app.component('VandelSelect', defineAsyncComponent(() => import('./components/VandelSelect.vue')));
+app.component('WorkerDrawer', defineAsyncComponent(() => import('./components/WorkerDrawer.vue')));
+app.component('ManagerDrawer', defineAsyncComponent(() => import('./components/ManagerDrawer.vue')));
+app.component('DropdownPicker', defineAsyncComponent(() => import('./components/DropdownPicker.vue')));
 app.config.errorHandler = (err) => shell.reportError(err);
 window.addEventListener('error', (e) => shell.reportError(e.error ?? e.message));
 window.addEventListener('unhandledrejection', (e) => shell.reportError(e.reason));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManagerSlider, createWorkerSlider } from '../src/components/sliders';
+import { createManagerDrawer, createWorkerDrawer } from '../src/components/drawers';
 import { currentPath, makeShell, person, settle } from './helpers';
 
 beforeEach(() => vi.useFakeTimers());
@@ -17,7 +17,7 @@ describe('drawers', () => {
     fake.replyOnce('people/my_user_info', { code: 1, worker: person({ per_type: '片区经理' }) });
     fake.replyOnce('people/my_user_info', { code: 0, msg: '登录已失效' });
     fake.reply('people/mypjs', { code: 1, lists: [{ pj_id: 1 }] });
-    const d = createManagerSlider(ctx);
+    const d = createManagerDrawer(ctx);
     d.opened();
     await settle(0);
     expect(d.state.menu.map((m) => m.title)).toEqual(['我的报事', '我的设置', '项目管理', '退出登录']);
@@ -33,7 +33,7 @@ describe('drawers', () => {
     const { shell, fake, ctx } = await onPage({ uniPlatform: 'app' });
     shell.store.set('configs', { tel: '4008006060' } as never);
     fake.reply('people/my_user_info', { code: 1, worker: person({ per_type: '主管' }) });
-    const d = createWorkerSlider(ctx);
+    const d = createWorkerDrawer(ctx);
     d.opened();
     await settle(0);
     expect(d.showSwitch()).toBe(false);

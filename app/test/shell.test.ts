@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { FAIL } from '../src/platform/fake';
+import { PAGES, moduleOf } from '../src/shell/pages';
 import { homeAfterSignIn, roleRules } from '../src/shell/roles';
 import { currentPath, makeShell, settle } from './helpers';
 
@@ -198,5 +201,20 @@ describe('an address that names no page', () => {
     expect(currentPath(shell)).toBe('pages/worker/index');
     expect(fake.logs.filter((l) => l.args.includes('page not found'))).toHaveLength(2);
     expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('page files', () => {
+  // the loader treats every file under pages/ as a page, so a helper left there would be one
+  it('every file under pages/ is the controller or view of a page in the table', () => {
+    const root = fileURLToPath(new URL('../src/', import.meta.url));
+    const modules = new Set(PAGES.map((p) => moduleOf(p.path)));
+    const strays = readdirSync(`${root}pages`, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(ts|vue)$/.test(f))
+      .map((f) => `pages/${f.replace(/\\/g, '/').replace(/\.(ts|vue)$/, '')}`)
+      .filter((m) => !modules.has(m));
+    expect(strays).toEqual([]);
+    expect(existsSync(`${root}${moduleOf('pages/article/ys')}.vue`)).toBe(true);
+    expect(existsSync(`${root}${moduleOf('pages/article/user_protecol')}.vue`)).toBe(true);
   });
 });

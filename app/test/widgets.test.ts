@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mapConnection } from '../src/platform/web/network';
-import { buildRangeList, selectedIndex, selectedLabel } from '../src/components/vandelSelect';
+import { buildRangeList, selectedIndex, selectedLabel } from '../src/components/dropdownPicker';
 import { allowedOrigins, checkWebviewAddress } from '../src/rules/webview-origin';
 import { GetDistance, RANDOM_ALPHABET, ab2hex, getFileExtension, getYmd, isUsableNetwork, randomStr } from '../src/device/util';
 
@@ -35,7 +35,7 @@ describe('util helpers', () => {
   ])('network %s usable: %s', (type, usable) => expect(isUsableNetwork(type)).toBe(usable));
 });
 
-describe('VandelSelect', () => {
+describe('DropdownPicker', () => {
   const people = [{ per_id: 11, per_name: '甲' }, { per_id: 12, per_name: '乙' }, { per_id: 0, per_name: '无' }];
   const range = buildRangeList(people, 'per_id', 'per_name');
 

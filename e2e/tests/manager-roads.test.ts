@@ -122,9 +122,9 @@ describe('the manager’s side of both roads, two phones side by side', () => {
     await manager.getByRole('button', { name: 'A区A座三楼走廊' }).click();
     await reachPage(manager, 'pages/manager/order/makeorder');
     await expect.poll(() => manager.locator('img.photo').count()).toBe(1);
-    await manager.locator('.row', { hasText: '时长' }).locator('.vandel-select').click();
+    await manager.locator('.row', { hasText: '时长' }).locator('.dropdown-picker').click();
     await pick(manager, '20分钟');
-    await manager.locator('.row', { hasText: '执行岗位' }).locator('.vandel-select').click();
+    await manager.locator('.row', { hasText: '执行岗位' }).locator('.dropdown-picker').click();
     await pick(manager, '李强');
     const assigned = replyTo(manager, '/report/assign');
     await manager.getByRole('button', { name: '确定提派' }).click();

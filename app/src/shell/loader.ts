@@ -2,6 +2,7 @@ import PlaceholderPage from '../components/PlaceholderPage.vue';
 import errorView from '../pages/index/error.vue';
 import errorPage from '../pages/index/error';
 import type { PageFactory } from './page';
+import { moduleOf } from './pages';
 import { ERROR_PAGE } from './request';
 import type { PageLoader, PageModule } from './stack';
 
@@ -15,7 +16,7 @@ const built: Record<string, PageModule> = { [ERROR_PAGE.slice(1)]: { view: error
 export const loadPage: PageLoader = async (path) => {
   const ready = built[path];
   if (ready) return ready;
-  const base = `../${path}`;
+  const base = `../${moduleOf(path)}`;
   const [view, controller] = await Promise.all([views[`${base}.vue`]?.(), controllers[`${base}.ts`]?.()]);
   return { view: view?.default ?? PlaceholderPage, factory: controller?.default };
 };

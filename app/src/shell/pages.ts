@@ -3,6 +3,8 @@ export interface PageDef {
   path: string;
   title: string;
   pullDown: boolean;
+  /** Where its controller and view live under src/, when the fixed address does not say what the page is. */
+  module?: string;
 }
 
 export const ENTRY_PAGE = 'pages/index/index';
@@ -39,8 +41,8 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/manager/project/myprojects', title: '我的项目', pullDown: off },
   { path: 'pages/manager/project/project_list', title: '项目管理', pullDown: off },
   { path: 'pages/manager/project/save', title: '保存项目', pullDown: off },
-  { path: 'pages/article/ys', title: '隐私政策', pullDown: off },
-  { path: 'pages/article/user_protecol', title: '用户协议', pullDown: off },
+  { path: 'pages/article/ys', title: '隐私政策', pullDown: off, module: 'pages/article/privacy-policy' },
+  { path: 'pages/article/user_protecol', title: '用户协议', pullDown: off, module: 'pages/article/user-agreement' },
   { path: 'pages/manager/person/save', title: '人员管理', pullDown: off },
   { path: 'pages/manager/assets/save', title: '资产管理', pullDown: off },
   { path: 'pages/manager/person/jobsave', title: '岗位管理', pullDown: off },
@@ -61,6 +63,11 @@ const byPath = new Map(PAGES.map((p) => [p.path, p]));
 
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path);
+}
+
+/** The module path of a page: its address unless the table names another. */
+export function moduleOf(path: string): string {
+  return byPath.get(path)?.module ?? path;
 }
 
 export type Query = Record<string, string>;

@@ -77,10 +77,10 @@ export default definePage((ctx) => {
     onPullDownRefresh() {
       getData();
     },
-    openSlider() {
+    openDrawer() {
       state.is_show_slider = true;
     },
-    setSlider(open: boolean) {
+    setDrawer(open: boolean) {
       state.is_show_slider = open;
     },
     /** Role-gated controls wait for the first reply's person. */

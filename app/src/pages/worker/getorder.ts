@@ -477,10 +477,10 @@ export default definePage((ctx: PageContext) => {
     accepting: () => state.status === STAGE.ACCEPT,
     /** The time bar: a report's start, else the card's window. */
     timeText: () => (state.report_id ? state.report?.start_time_text : state.gk_detail?.time) ?? '',
-    openSlider() {
+    openDrawer() {
       state.is_show_slider = true;
     },
-    setSlider(open: boolean) {
+    setDrawer(open: boolean) {
       state.is_show_slider = open;
     },
     makeorder: () => ctx.nav('/pages/manager/order/makeorder'),

@@ -173,10 +173,10 @@ export default definePage((ctx: PageContext) => {
       ctx.playTextVoice(tips.content);
       state.tips_log = null;
     },
-    openSlider() {
+    openDrawer() {
       state.is_show_slider = true;
     },
-    setSlider(open: boolean) {
+    setDrawer(open: boolean) {
       state.is_show_slider = open;
     },
     makeorder: () => ctx.nav('/pages/manager/order/makeorder'),

@@ -23,14 +23,14 @@ const MANAGER_FIXED: readonly MenuEntry[] = [
 ];
 
 /** The worker drawer's state and actions. */
-export function createWorkerSlider(ctx: PageContext) {
-  interface WorkerSliderState {
+export function createWorkerDrawer(ctx: PageContext) {
+  interface WorkerDrawerState {
     configs: Configs | null;
     platformName: string;
     worker: Partial<Person>;
     menu: readonly MenuEntry[];
   }
-  const state = reactive<WorkerSliderState>({
+  const state = reactive<WorkerDrawerState>({
     configs: ctx.store.get('configs') ?? null,
     platformName: ctx.platform.system.getSystemInfo().uniPlatform,
     worker: {},
@@ -65,13 +65,13 @@ export function createWorkerSlider(ctx: PageContext) {
 }
 
 /** The manager drawer's state and actions; its menu is rebuilt at every opening. */
-export function createManagerSlider(ctx: PageContext) {
-  interface ManagerSliderState {
+export function createManagerDrawer(ctx: PageContext) {
+  interface ManagerDrawerState {
     worker: Partial<Person>;
     mypjs: Project[];
     menu: MenuEntry[];
   }
-  const state = reactive<ManagerSliderState>({ worker: {}, mypjs: [], menu: [...MANAGER_FIXED] });
+  const state = reactive<ManagerDrawerState>({ worker: {}, mypjs: [], menu: [...MANAGER_FIXED] });
   return {
     state,
     opened() {

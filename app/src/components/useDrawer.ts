@@ -3,11 +3,11 @@ import type { PageContext } from '../shell/page';
 import { usePageContext } from '../shell/vue';
 
 /** A drawer's controller, told each time the drawer opens (it fetches the person then). */
-export function useSlider<S extends { opened(): void }>(isOpen: () => boolean, create: (ctx: PageContext) => S): { ctx: PageContext; slider: S } {
+export function useDrawer<S extends { opened(): void }>(isOpen: () => boolean, create: (ctx: PageContext) => S): { ctx: PageContext; drawer: S } {
   const ctx = usePageContext();
-  const slider = create(ctx);
+  const drawer = create(ctx);
   watch(isOpen, (open) => {
-    if (open) slider.opened();
+    if (open) drawer.opened();
   }, { immediate: true });
-  return { ctx, slider };
+  return { ctx, drawer };
 }
