@@ -21,13 +21,21 @@ function scripted() {
     },
     toast: (t) => toasts.push(t),
   });
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+  };
   const answer = async (r: Reply) => {
     pending.shift()?.(r);
     fails.shift();
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
   };
-  return { state, list, asked, answer, toasts };
+  /** The fetch of the oldest open load fails outright (a lost connection). */
+  const fail = async () => {
+    pending.shift();
+    fails.shift()?.();
+    await settle();
+  };
+  return { state, list, asked, answer, fail, toasts };
 }
 
 const page = (rows: number[], total: number): Reply => ({ code: 1, paginate: { total, data: rows } });
@@ -47,13 +55,19 @@ describe('shared list helper', () => {
     expect(toasts).toEqual(['正在加载数据...']);
   });
 
-  it('asks the same page again after a refused or failed load', async () => {
-    const { state, list, asked, answer } = scripted();
+  it.each([
+    ['refused', (s: ReturnType<typeof scripted>) => s.answer({ code: 0 })],
+    ['failed', (s: ReturnType<typeof scripted>) => s.fail()],
+  ])('asks the same page again after a %s load', async (_kind, miss) => {
+    const s = scripted();
+    const { state, list, asked, answer } = s;
     list.load();
     await answer(page([1, 2], 6));
     list.more();
-    await answer({ code: 0 });
+    await miss(s);
     expect(state.page).toBe(1);
+    expect(state.loading).toBe(false);
+    expect(state.finished).toBe(false);
     list.more();
     await answer(page([3, 4], 6));
     expect(asked).toEqual([1, 2, 2]);

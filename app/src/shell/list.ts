@@ -71,6 +71,8 @@ export function createList<T, R extends ListReply<unknown> = ListReply<T>>(state
         state.page = asked;
         if (data.length === 0 || state.lists.length >= Number(res.paginate.total)) state.finished = true;
         opts.onPage?.(res);
+      }, () => {
+        // a fetch that failed outright left the page number where it was: the next load asks it again
       })
       .finally(() => {
         if (gen !== generation) return;
