@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configs, currentPath, makeShell, person, settle } from './helpers';
+import type createLogin from '../src/pages/index/login';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -91,11 +92,7 @@ describe('sign-in page', () => {
     if (opts.configs !== null) shell.store.set('configs', (opts.configs ?? configs()) as never);
     fake.reply('device/lists', { code: 1, lists: [{ device_id: 1 }] });
     await shell.stack.replace('/pages/index/login');
-    const page = shell.stack.current()!.controller as unknown as {
-      state: { account: string; password: string; check: boolean; type: string; latitude: unknown };
-      submit(): Promise<void>;
-      switchType(): void;
-    };
+    const page = shell.stack.current()!.controller as unknown as ReturnType<typeof createLogin>;
     return { shell, fake, page };
   }
 

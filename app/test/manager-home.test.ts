@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CARDS } from '../src/pages/manager/index';
 import { makeShell, person, settle } from './helpers';
+import type createHome from '../src/pages/manager/index';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-type Home = {
-  state: { page_data: Record<string, unknown>; show_subscribe: boolean };
-  showCard(c: unknown): boolean;
-  figure(f: string): string;
-  firstColor(c: unknown): string;
-  openList(s: number): void;
-  onPullDownRefresh(): void;
-  Subscribe(): void;
-};
+type Home = ReturnType<typeof createHome>;
 
 const data = (over: Record<string, unknown> = {}, user: Record<string, unknown> = {}) => ({
   code: 1, msg: '', un_get_order_total: 3, in_progress: 2, timed_out: 1, comment: 0, finished: 5, no_assigned_report_total: 0, report_total: 4,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../src/platform/fake';
 import { configs, makeShell, person, settle } from './helpers';
+import type createForm from '../src/pages/manager/order/makeorder';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,27 +14,7 @@ const beacon = { device_id: 2, gongka_area_1ji: 'A区', gongka_area_2ji: '1栋',
 const tree = [{ text: 'A区', value: 1, children: [{ text: '1栋', value: 11, children: [{ text: '大厅', value: 'k9-8' }, { text: '走廊', value: 'k10' }] }] }];
 const stored = (savename: string) => ({ ok: { statusCode: 200, data: JSON.stringify({ code: 1, savename }) } });
 
-type Form = {
-  state: {
-    form: Record<string, unknown> & { imgs: string[]; addr: string; content: string; per_id: unknown; voice: string; duration?: number };
-    show_consent: boolean; show_comment: boolean; recordeStart: boolean; sending: boolean;
-    comment: { score: number; text: string[] };
-  };
-  button(): { text: string; act: string } | null;
-  tap(act: string): void;
-  locked(): boolean;
-  showDuration(): boolean;
-  showPerson(): boolean;
-  showPhotos(): boolean;
-  getLocation(): void;
-  onchange(sel: unknown[]): void;
-  upload(): void;
-  startRecord(): void;
-  endRecord(): void;
-  startTransfer(): void;
-  toggleChip(c: string): void;
-  submitComment(): void;
-};
+type Form = ReturnType<typeof createForm>;
 
 const toasts = (fake: FakePlatform) => fake.toasts.map((t) => t.title);
 

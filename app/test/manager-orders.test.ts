@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../src/platform/fake';
-import { earlyText, timing } from '../src/pages/manager/order/orderlist';
+import { earlyText, timing, type OrderRow } from '../src/pages/manager/order/orderlist';
 import { configs, currentPath, makeShell, person, settle } from './helpers';
+import type createOrderList from '../src/pages/manager/order/orderlist';
+import type createDetail from '../src/pages/manager/order/detail';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -46,20 +48,7 @@ describe('work-order timing', () => {
   });
 });
 
-type List = {
-  state: { status: number; title: string; page: number; lists: ({ checked: boolean; surplus_time_text?: string } & Record<string, unknown>)[]; paidan: { per_id: unknown; per_id2: unknown }; checkAll: boolean; day_text: string };
-  onReachBottom(): void;
-  tab(code: number): void;
-  toggle(r: unknown): void;
-  toggleAll(): void;
-  selectable(r: unknown): boolean;
-  showBatch(): boolean;
-  showBatch2(): boolean;
-  paidanTo(p: unknown): void;
-  rePaidanTo(p: unknown): void;
-  barColor(r: unknown): string;
-  open(r: unknown): void;
-};
+type List = ReturnType<typeof createOrderList>;
 
 async function orderlist(query: string, first: unknown) {
   const { shell, fake } = makeShell();
@@ -81,10 +70,11 @@ describe('work-order list', () => {
 
   it('counts time left from the midnight of the day shown, not today', async () => {
     const { page } = await orderlist('?status=1&curDateFormat=2026-5-31', pageOf([order(1, { gk: card(1, { gongka_end_at: 11 * 3600 }) })], 1));
-    expect(page.state.lists[0]?.surplus_time_text).toBe('已超时');
-    expect(page.barColor(page.state.lists[0])).toBe('#ee0a24');
+    const row = page.state.lists[0] as OrderRow;
+    expect(row.surplus_time_text).toBe('已超时');
+    expect(page.barColor(row)).toBe('#ee0a24');
     const today = await orderlist('?status=1', pageOf([order(1, { gk: card(1, { gongka_end_at: 11 * 3600 }) })], 1));
-    expect(today.page.state.lists[0]?.surplus_time_text).toBe('1.00h');
+    expect((today.page.state.lists[0] as OrderRow).surplus_time_text).toBe('1.00h');
   });
 
   it('select-all dispatches every loaded card, also of later pages; success restarts the list', async () => {
@@ -146,26 +136,13 @@ describe('work-order list', () => {
 
   it('an order opens its detail', async () => {
     const { shell, page } = await orderlist('', pageOf([order(3)], 1));
-    page.open(page.state.lists[0]);
+    page.open(page.state.lists[0] as OrderRow);
     await settle(0);
     expect(currentPath(shell)).toBe('pages/manager/order/detail?order_handle_id=3');
   });
 });
 
-type Detail = {
-  state: { steps: { title: string; desc: string }[]; active: number | null; form: Record<string, unknown> & { text: string[] }; show_comment: boolean; show_close: boolean; orderDetail: { per_name?: string } };
-  label(): string;
-  showRate(): boolean;
-  showActions(): boolean;
-  showPush(): boolean;
-  robot(): boolean;
-  chips(): readonly string[];
-  reasign(p: unknown): void;
-  push(): void;
-  close(): void;
-  submit(): void;
-  toggleChip(c: string): void;
-};
+type Detail = ReturnType<typeof createDetail>;
 
 async function detail(o: Record<string, unknown>, role = '主管') {
   const { shell, fake } = makeShell();

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Report } from '@norlin/contract';
 import { configs, currentPath, makeShell, settle } from './helpers';
+import type createReportList from '../src/pages/manager/order/reportlist';
+import type createMyReport from '../src/pages/manager/order/myreport';
+import type createAnalyze from '../src/pages/manager/order/analyze';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,16 +14,9 @@ afterEach(() => vi.useRealTimers());
 const report = (id: number, over: Record<string, unknown> = {}) => ({
   report_id: id, addr: 'A区大厅', content: '有水', robot_way: '人工清洁', voice: '', imgs: ['u/1.jpg', 'u/2.jpg'], status: 1, duration: 0,
   add_time: Math.floor(new Date(2026, 5, 1, 9, 30, 0).getTime() / 1000), ...over,
-});
+}) as unknown as Report;
 
-type ReportList = {
-  state: { status: number; lists: { report_id: number }[] };
-  tab(s: number): void;
-  timeText(r: unknown): string;
-  open(r: unknown): void;
-  del(r: unknown): void;
-  preview(r: unknown): void;
-};
+type ReportList = ReturnType<typeof createReportList>;
 
 async function open<T>(path: string, setup: (fake: ReturnType<typeof makeShell>['fake']) => void) {
   const { shell, fake } = makeShell();
@@ -74,8 +71,8 @@ describe('report management', () => {
   });
 });
 
-type MyReport = { state: { day_text: string; lists: unknown[]; paginate: { total: number } | null }; onReachBottom(): void; playVoice(r: unknown): void };
-type Analyze = { state: { lists: unknown[] }; go(): void; onReachBottom(): void };
+type MyReport = ReturnType<typeof createMyReport>;
+type Analyze = ReturnType<typeof createAnalyze>;
 const pageOf = (rows: unknown[], total: number) => ({ code: 1, paginate: { total, per_page: 10, current_page: 1, data: rows } });
 
 describe('my reports and work-order reports', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HANG, type FakePlatform } from '../src/platform/fake';
 import { configs, currentPath, makeShell, settle } from './helpers';
+import type createExec from '../src/pages/worker/getorder';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,11 +19,7 @@ const order = (over: Record<string, unknown> = {}) => ({
 });
 const beacon = { device_id: 2, gongka_area_1ji: 'A区', gongka_area_2ji: '1栋', gongka_area_3ji: '', gongka_area_4ji: '大厅' };
 
-type Exec = {
-  state: { status: number; order_handle_id: string | null; timeupSecond: number | null; sending: boolean; form: { imgs: string[]; device_addr: string | null } };
-  getorder_ok(): void;
-  upload(): void;
-};
+type Exec = ReturnType<typeof createExec>;
 
 const spoken = (fake: FakePlatform) => fake.requestsTo('baidu/text_to_voice').map((r) => (r.body as { text: string }).text);
 const errors = (fake: FakePlatform) => fake.toasts.filter((t) => t.icon === 'none' && t.title).map((t) => t.title);

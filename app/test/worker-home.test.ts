@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HANG } from '../src/platform/fake';
 import { configs, currentPath, makeShell, settle } from './helpers';
+import type createWorkerHome from '../src/pages/worker/index';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-type Home = {
-  state: { tips_log: unknown; int_id: unknown; is_need_update: boolean };
-  clock: { state: { show_consent: boolean; clockinform: { distance: string; img: string; longitude: unknown } } };
-  read_tips(): void;
-  getPermission(): void;
-  clockin(): void;
-};
+type Home = ReturnType<typeof createWorkerHome>;
 
 const spoken = (fake: ReturnType<typeof makeShell>['fake']) => fake.requestsTo('baidu/text_to_voice').map((r) => (r.body as { text: string }).text);
 

@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkOrder } from '@norlin/contract';
 import { HANG } from '../src/platform/fake';
 import { configs, currentPath, makeShell, settle } from './helpers';
+import type createMyOrder from '../src/pages/worker/myorder';
+import type createSchedule from '../src/pages/worker/myschedule';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const row = (id: number, status: number) => ({ order_handle_id: id, sub_id: 50 + id, status, status_text: '待评价', add_date: '2026-06-01', gk: { time: '09:00-11:00', add: '大厅' } });
+const row = (id: number, status: number) => ({ order_handle_id: id, sub_id: 50 + id, status, status_text: '待评价', add_date: '2026-06-01', gk: { time: '09:00-11:00', add: '大厅' } }) as unknown as WorkOrder;
 const pageOf = (ids: number[], total: number, status = 2) => ({
   code: 1, msg: '', paginate: { total, per_page: 2, current_page: 1, data: ids.map((i) => row(i, status)) }, order_handle_finished_total: 4, order_handle_no_finished_total: 1,
 });
 
-type MyOrder = {
-  state: { page: number; lists: { order_handle_id: number }[]; order_handle_finished_total: number; day_text: string };
-  onReachBottom(): void;
-  total(): number;
-  open(o: unknown): void;
-};
+type MyOrder = ReturnType<typeof createMyOrder>;
 
 async function myorder(first: unknown) {
   const { shell, fake } = makeShell();
@@ -78,12 +76,7 @@ describe('my orders', () => {
   });
 });
 
-type Schedule = {
-  state: { selected: { desc: string } | null; marks: { date: string }[] };
-  clock: { state: { pj_info: unknown; clockinform: Record<string, unknown> } };
-  select(d: string): void;
-  clockin(): void;
-};
+type Schedule = ReturnType<typeof createSchedule>;
 
 describe('my schedule', () => {
   async function schedule(lists: unknown[], consent = 0) {
