@@ -56,7 +56,7 @@ export const roleRules = {
   /** Person list and detail actions, role-gated cards of the manager home. */
   managePeople: (p: RoleHolder | null | undefined) => holdsPeopleRight(p),
   /** Report form rows "时长" and "执行岗位(必填)", shown and required. */
-  reportAssignRows: (p: RoleHolder | null | undefined) => !isCleaner(p),
+  reportAssignRows: (p: RoleHolder | null | undefined) => isManagement(p),
   /** Work-order detail: rating and the actions of open orders. */
-  orderActions: (p: RoleHolder | null | undefined) => !isCleaner(p),
+  orderActions: (p: RoleHolder | null | undefined) => isManagement(p),
 } as const;

@@ -2,7 +2,7 @@ import type { CleanerEntry, Person, WorkOrder } from '@norlin/contract';
 import { orderDetailLabel, RATING_CHIPS, ROBOT_RATING_CHIPS } from '@norlin/contract/codes';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
-import { isCleaner } from '../../../shell/roles';
+import { roleRules } from '../../../shell/roles';
 import { composeScoreText, isAccepted, toggleChip } from '../../../rules/order';
 import { errMsgOf } from '../../../shell/format';
 import { freshBeaconPlace } from '../../../rules/presence';
@@ -91,7 +91,7 @@ export default definePage((ctx) => {
   }
 
   const status = () => Number(state.orderDetail.status);
-  const canAct = () => state.worker !== null && !isCleaner(state.worker);
+  const canAct = () => roleRules.orderActions(state.worker);
 
   return {
     state,

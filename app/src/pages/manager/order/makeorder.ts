@@ -2,7 +2,7 @@ import type { CleanerEntry, Person, Report } from '@norlin/contract';
 import { REPORT_DURATIONS, ROBOT_WAYS } from '@norlin/contract/codes';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
-import { isCleaner } from '../../../shell/roles';
+import { roleRules } from '../../../shell/roles';
 import { composeScoreText, consentSettled, fileUrl, toggleChip } from '../../../rules/order';
 import { errMsgOf } from '../../../shell/format';
 import { freshBeaconPlace } from '../../../rules/presence';
@@ -75,7 +75,8 @@ export default definePage((ctx) => {
   const status = () => Number(state.form.status);
   const locked = () => viewMode() && status() >= 3;
   const workerKnown = () => state.worker !== null;
-  const cleaner = () => isCleaner(state.worker);
+  /** The rows "时长" and "执行岗位(必填)" are shown and required. */
+  const assigns = () => roleRules.reportAssignRows(state.worker);
 
   function getUser(): void {
     if (!ctx.store.get('token')) return;
@@ -185,8 +186,8 @@ export default definePage((ctx) => {
     }
     const f = state.form;
     if (!f.content) return ctx.error('报事详情不能为空！');
-    if (!cleaner() && !f.duration) return ctx.error('报事时长不能为空！');
-    if (!cleaner() && (f.per_id === '' || f.per_id === null || f.per_id === undefined)) return ctx.error('执行岗位不能为空！');
+    if (assigns() && !f.duration) return ctx.error('报事时长不能为空！');
+    if (assigns() && (f.per_id === '' || f.per_id === null || f.per_id === undefined)) return ctx.error('执行岗位不能为空！');
     send('report/add', { ...f, imgs: [...f.imgs] }, () => {
       ctx.success('报事成功！');
       state.form.content = '';
@@ -220,9 +221,9 @@ export default definePage((ctx) => {
     viewMode,
     locked,
     /** "时长": once the person is known and is not a cleaner. */
-    showDuration: () => workerKnown() && !cleaner(),
+    showDuration: () => assigns(),
     /** "执行岗位(必填)": always in view mode; in create mode as the duration. */
-    showPerson: () => viewMode() || (workerKnown() && !cleaner()),
+    showPerson: () => viewMode() || assigns(),
     showPhotos: () => !viewMode() || state.form.imgs.length > 0,
     placeText: () => state.form.addr || '手动定位',
     thumb: (name: string) => fileUrl(String(state.configs?.oss_img_url ?? ''), name),
