@@ -1,6 +1,6 @@
 import type { Device } from '@norlin/contract';
 import { placeText } from '@norlin/contract/codes';
-import { failureText } from '../shell/format';
+import { failureText, platformMessage } from '../shell/format';
 import { reactive } from '../shell/reactive';
 import type { DeviceDeps } from './util';
 
@@ -23,10 +23,7 @@ export interface Voice {
 
 const META = { title: '播放', singer: '暂无' };
 
-const refusedBeforeTap = (err: unknown): boolean => {
-  const msg = (err as { errMsg?: unknown } | null)?.errMsg;
-  return typeof msg === 'string' && msg.startsWith('audio.play:fail autoplay');
-};
+const refusedBeforeTap = (err: unknown): boolean => platformMessage(err)?.startsWith('audio.play:fail autoplay') === true;
 
 /** Speech comes from the service as a sound file, played on the one shared audio player. */
 export function createVoice({ platform, store, request }: DeviceDeps): Voice {
