@@ -7,12 +7,13 @@ import { CLEANER, isManagementRole, MANAGEMENT_ROLES } from './codes';
  * - `manage`: every role but "qjry": the manager home and the management screens (lists of everyone's
  *   work, acting on it). "领班", "机器人" and the other worker roles beside "qjry" pass;
  * - `people`: the four management roles (a person's schedule, the person screens);
- * - `delete`: `role_id` 1, "管理层", "区域经理" or "主管" (not "片区经理").
+ * - `delete`: `role_id` 1, "管理层", "区域经理" or "主管" (not "片区经理");
+ * - `device`: no person at all: a connected device signs its report with its own key.
  * Beside the right, every record and person a request names must lie in the caller's scope:
  * the caller's projects, plus for "区域经理" every project of their projects' areas and for
  * "片区经理" every project of their projects' sub-areas.
  */
-export type Right = 'signed' | 'manage' | 'people' | 'delete';
+export type Right = 'signed' | 'manage' | 'people' | 'delete' | 'device';
 
 /** Roles that may delete beside `role_id` 1. */
 export const DELETE_ROLES: readonly string[] = ['管理层', '区域经理', '主管'];
@@ -23,6 +24,7 @@ export const RIGHT_HOLDERS: Record<Right, { roles: 'everyone' | 'all but qjry' |
   manage: { roles: 'all but qjry', roleOne: false },
   people: { roles: MANAGEMENT_ROLES, roleOne: false },
   delete: { roles: DELETE_ROLES, roleOne: true },
+  device: { roles: [], roleOne: false },
 };
 
 /** The part of a person record the rights look at; `role_id` may travel as a digit text. */
@@ -66,6 +68,21 @@ export const ACCESS = {
   'order/close': 'manage',
   'order/evaluate': 'manage',
   'order/analyze': 'manage',
+  'order/order_base': 'manage',
+  'gk/save': 'manage',
+  'gk/focus_list': 'manage',
+  'gk/updateFocus': 'manage',
+  'gk/del': 'delete',
+  'device/detail': 'manage',
+  'device/add': 'manage',
+  'device/del': 'delete',
+  'device/beacon_base': 'manage',
+  'aiot/faultlogs': 'manage',
+  'aiot/updateStatus': 'manage',
+  'aiot/event': 'device',
+  'people/worker_statistics': 'manage',
+  'people/worker_gk_status': 'manage',
+  'people/worker_working_status': 'manage',
 } as const satisfies Record<string, Right>;
 
 /**

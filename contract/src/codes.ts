@@ -49,6 +49,9 @@ export function orderPersonLabel(status: number): string {
   return labels[Number(status)] ?? '已关闭';
 }
 
+/** Record status of a device event. */
+export const EVENT_STATUS = { NEW: 1, ACKNOWLEDGED: 2, HANDLED: 3 } as const;
+
 /** Record status of a report. */
 export const REPORT_STATUS = { MADE: 1, ASSIGNED: 2, ACCEPTED: 3, FINISHED: 4, RATED: 5 } as const;
 

@@ -1,5 +1,5 @@
 import type { Right } from './access';
-import { ORDER_STATUS, REPORT_STATUS } from './codes';
+import { EVENT_STATUS, ORDER_STATUS, REPORT_STATUS } from './codes';
 
 /**
  * The states a work order moves through. The stored `status` alone does not tell "held" from
@@ -98,4 +98,31 @@ export function orderStatuses(states: readonly OrderState[]): number[] {
 /** The stored statuses of a set of report states (for queries). */
 export function reportStatuses(states: readonly ReportState[]): number[] {
   return [...new Set(states.map((s) => REPORT_STATES[s]))];
+}
+
+/** The states of a device event of the fault log, one per stored `status`. */
+export type EventState = 'new' | 'acknowledged' | 'handled';
+
+export const EVENT_STATES: Record<EventState, number> = {
+  new: EVENT_STATUS.NEW,
+  acknowledged: EVENT_STATUS.ACKNOWLEDGED,
+  handled: EVENT_STATUS.HANDLED,
+};
+
+export function eventState(e: { status: number | string }): EventState | undefined {
+  const s = Number(e.status);
+  return (Object.keys(EVENT_STATES) as EventState[]).find((k) => EVENT_STATES[k] === s);
+}
+
+/** Every move of a device event: only forward. */
+export const EVENT_MOVES = {
+  /** the service raises it about a beacon, or a counter reports a fault. */
+  raise: { from: ['none'], to: 'new', right: 'device', path: 'aiot/event' },
+  acknowledge: { from: ['new'], to: 'acknowledged', right: 'manage', path: 'aiot/updateStatus' },
+  handle: { from: ['acknowledged'], to: 'handled', right: 'manage', path: 'aiot/updateStatus' },
+} as const satisfies Record<string, Move<EventState>>;
+
+/** The move of `aiot/updateStatus` that reaches a stored status, or undefined. */
+export function eventMoveTo(status: number): (typeof EVENT_MOVES)['acknowledge' | 'handle'] | undefined {
+  return [EVENT_MOVES.acknowledge, EVENT_MOVES.handle].find((m) => EVENT_STATES[m.to] === status);
 }

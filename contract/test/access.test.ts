@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ACCESS, CLEANER, DELETE_ROLES, endpoints, findEndpoint, hasRight, isManagementRole, MANAGEMENT_ROLES, OTHERS_ACCESS, ROLES, type Right } from '../src';
 
 describe('the access table', () => {
-  it('names only endpoints that exist and need a sign-in', () => {
-    for (const path of [...Object.keys(ACCESS), ...Object.keys(OTHERS_ACCESS)]) {
-      expect(findEndpoint(path)?.auth, path).toBe(true);
+  it('names only endpoints that exist and need a sign-in, but those a device signs', () => {
+    const rights: Record<string, Right> = { ...ACCESS, ...OTHERS_ACCESS };
+    for (const [path, right] of Object.entries(rights)) {
+      expect(findEndpoint(path)?.auth, path).toBe(right !== 'device');
     }
   });
 
@@ -32,6 +33,8 @@ describe('the access table', () => {
   it('gives no right to a missing person, and none but signed to one without a role', () => {
     expect(hasRight('signed', null)).toBe(false);
     expect((['manage', 'people', 'delete'] as Right[]).map((r) => hasRight(r, { role_id: 1 }))).toEqual([false, false, false]);
+    // a device's right is never a person's
+    expect([CLEANER, ...MANAGEMENT_ROLES].some((per_type) => hasRight('device', { per_type, role_id: 1 }))).toBe(false);
   });
 
   it('keeps the deleting and management roles among the roles a person can have', () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ACCESS, findEndpoint, ORDER_MOVES, ORDER_STATES, orderState, REPORT_MOVES, REPORT_STATES, reportState, type Move } from '../src';
+import { ACCESS, EVENT_MOVES, EVENT_STATES, findEndpoint, ORDER_MOVES, ORDER_STATES, orderState, REPORT_MOVES, REPORT_STATES, reportState, type Move } from '../src';
 
 const tables: Array<[string, Record<string, Move<string>>, string[]]> = [
   ['order', ORDER_MOVES, Object.keys(ORDER_STATES)],
   ['report', REPORT_MOVES, Object.keys(REPORT_STATES)],
+  ['device event', EVENT_MOVES, Object.keys(EVENT_STATES)],
 ];
 
 describe('the state tables', () => {

@@ -5,7 +5,8 @@ import { acceptOrder, closeOrder, ensureOrder, finishOrder } from '../src/repos/
 import { acceptReport, createReport } from '../src/repos/reports';
 import { expectRefusal, makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
-import { at, card } from './work-fixtures';
+import { insertEvent } from '../src/repos/device-events';
+import { at, beacon, card } from './work-fixtures';
 
 let svc: TestService;
 let cleanerToken: string, bossToken: string;
@@ -46,6 +47,11 @@ beforeAll(async () => {
   ids.reportHeld = await createReport(db, { pj_id: a, add_per_id: boss, content: '垃圾', assign: { per_id: c1, start_at: t, minutes: 30 } }, t);
   await acceptReport(db, ids.reportHeld, c1, t, '');
   ids.reportB = await createReport(db, { pj_id: b, add_per_id: cB, content: '外部' }, t);
+  ids.beaconA = await beacon(svc, a);
+  ids.beaconB = await beacon(svc, b, { gongka_area_1ji: 'B区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '大门' });
+  const fault = { kind: 'fault', manufacture_name: '', rule_type_name: '', event_name: '设备故障' } as const;
+  ids.eventA = await insertEvent(db, { ...fault, device_id: ids.beaconA, pj_id: a }, t);
+  ids.eventB = await insertEvent(db, { ...fault, device_id: ids.beaconB, pj_id: b }, t);
 
   cleanerToken = await signIn(svc, 'c1');
   bossToken = await signIn(svc, 'boss');
@@ -89,11 +95,32 @@ const rows: Row[] = [
   { path: 'report/evaluate', method: 'POST', ok: () => ({ report_id: ids.reportA, score: 5 }), other: () => ({ report_id: ids.reportB, score: 5 }),
     bad: [() => ({ report_id: ids.reportA, score: 5 }), '只能评价已完成的报事'] },
   { path: 'report/del', method: 'POST', ok: () => ({ report_id: ids.reportA }), other: () => ({ report_id: ids.reportB }) },
+  { path: 'order/order_base', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'gk/save', method: 'POST', ok: () => cardForm(ids.cardA, ids.c1), other: () => cardForm(ids.cardB, ids.cB),
+    bad: [() => ({ ...cardForm(ids.cardA, ids.c1), gongka_st_time: '18:00', gongka_end_time: '9:30' }), '结束时间必须晚于开始时间'] },
+  { path: 'gk/focus_list', method: 'GET', ok: () => ({ page: 1 }), other: () => ({ page: 1, pj_id: ids.pjB }) },
+  { path: 'gk/updateFocus', method: 'POST', ok: () => ({ sub_id: ids.cardA, is_focus: 1 }), other: () => ({ sub_id: ids.cardB, is_focus: 1 }) },
+  { path: 'gk/del', method: 'POST', ok: () => ({ sub_id: ids.cardA }), other: () => ({ sub_id: ids.cardB }) },
+  { path: 'device/detail', method: 'GET', ok: () => ({ device_id: ids.beaconA }), other: () => ({ device_id: ids.beaconB }) },
+  { path: 'device/add', method: 'POST', ok: () => ({ device_id: ids.beaconA, name: '大堂', serial_no: 'A-1' }), other: () => ({ device_id: ids.beaconB, name: '大门', serial_no: 'B-1' }),
+    bad: [() => ({ device_id: ids.beaconA, name: '大堂', serial_no: 'A-1', type: 2, per_id: '' }), '请选择关联人员'] },
+  { path: 'device/del', method: 'POST', ok: () => ({ device_id: ids.beaconA }), other: () => ({ device_id: ids.beaconB }) },
+  { path: 'device/beacon_base', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'aiot/faultlogs', method: 'GET', ok: () => ({ page: 1 }), other: () => ({ page: 1 }) },
+  { path: 'aiot/updateStatus', method: 'POST', ok: () => ({ id: ids.eventA, status: 2 }), other: () => ({ id: ids.eventB, status: 2 }),
+    bad: [() => ({ id: ids.eventA, status: 3 }), '事件状态只能向前推进'] },
+  { path: 'people/worker_statistics', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'people/worker_gk_status', method: 'GET', ok: () => ({ per_id: ids.c1 }), other: () => ({ per_id: ids.cB }) },
+  { path: 'people/worker_working_status', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
 ];
+
+function cardForm(sub_id: number, per_id: number): Data {
+  return { sub_id, per_id, gongka_st_time: '00:00', gongka_end_time: '24:00', zhouqi: '每天', gongka_task_fre: '每日', gongka_area_yetai: '商业', gongka_area_1ji: 'A区' };
+}
 
 describe('access to the management endpoints', () => {
   it('covers every management endpoint of the access table', () => {
-    const managed = Object.entries(ACCESS).filter(([, r]) => r !== 'signed').map(([p]) => p).sort();
+    const managed = Object.entries(ACCESS).filter(([, r]) => r !== 'signed' && r !== 'device').map(([p]) => p).sort();
     expect(rows.map((r) => r.path).sort()).toEqual(managed);
   });
 
@@ -102,8 +129,8 @@ describe('access to the management endpoints', () => {
     const cleaner = await svc.call(r.method, r.path, r.ok(), cleanerToken);
     expectRefusal(cleaner, 403);
 
-    // order/analyze names no record: another project simply never shows.
-    if (r.path === 'order/analyze') {
+    // These name no record: another project simply never shows.
+    if (r.path === 'order/analyze' || r.path === 'aiot/faultlogs') {
       const list = await svc.call('GET', r.path, r.other(), bossToken);
       expect(list.body.code).toBe(1);
       expect((list.body.paginate as { data: { pj_id: number }[] }).data.every((e) => e.pj_id !== ids.pjB)).toBe(true);

@@ -94,7 +94,34 @@ export interface BeaconTable {
   notes: string;
   created_at: number;
   updated_at: number;
+  /** set when the beacon is deleted; its clock-ins keep pointing at it. */
+  deleted_at: number | null;
+  /** 1 once the offline event is raised, until the beacon is seen again. */
+  offline_raised: Generated<number>;
+  /** a people counter's key salt (the key is derived from it); empty: no key. */
+  key_salt: Generated<string>;
+  /** visitors counted since the last cleaning the counter triggered. */
+  visits: Generated<number>;
 }
+
+/** An event of the fault log: raised by the service about a beacon, or reported by a device. */
+export interface DeviceEventTable {
+  id: Generated<number>;
+  device_id: number;
+  pj_id: number;
+  /** offline, online, fault */
+  kind: string;
+  status: number;
+  manufacture_name: string;
+  rule_type_name: string;
+  event_name: string;
+  event_at: number;
+  updated_at: number;
+  updated_by: number | null;
+}
+
+/** A device report id already taken (replays are refused). */
+export interface DeviceReportTable { device_id: number; event_id: string; at: number }
 
 /** A phone's report that it was near a beacon; the track and `last_online_time` come from these. */
 export interface DeviceClockinTable {
@@ -248,6 +275,8 @@ export interface ReportTable {
   score_time: number | null;
   score_addr: string;
   updated_at: number;
+  /** the people counter whose count made the report. */
+  trigger_device_id: number | null;
 }
 
 /** `form`: an `index/upload` file of the report form; `work`: an object key taken while carrying it out. */
@@ -350,4 +379,6 @@ export interface Database {
   asset_images: AssetImageTable;
   asset_checks: AssetCheckTable;
   asset_check_items: AssetCheckItemTable;
+  device_events: DeviceEventTable;
+  device_reports: DeviceReportTable;
 }

@@ -16,6 +16,7 @@ export async function freshSightingAtPlace(
     .innerJoin('beacons as b', 'b.device_id', 'd.device_id')
     .select(['d.device_id', 'd.at', 'b.gongka_area_1ji', 'b.gongka_area_2ji', 'b.gongka_area_3ji', 'b.gongka_area_4ji'])
     .where('d.per_id', '=', perId)
+    .where('b.deleted_at', 'is', null)
     .where('d.at', '>', at - PRESENCE_SECONDS)
     .where('d.at', '<=', at)
     .where('b.pj_id', '=', place.pj_id)
@@ -33,7 +34,7 @@ export async function freshSighting(db: Db, perId: number, at: number): Promise<
   const row = await db.selectFrom('device_clockins as d')
     .innerJoin('beacons as b', 'b.device_id', 'd.device_id')
     .select(['d.device_id', 'd.at', 'b.gongka_area_1ji', 'b.gongka_area_2ji', 'b.gongka_area_3ji', 'b.gongka_area_4ji'])
-    .where('d.per_id', '=', perId).where('d.at', '>', at - PRESENCE_SECONDS).where('d.at', '<=', at)
+    .where('d.per_id', '=', perId).where('b.deleted_at', 'is', null).where('d.at', '>', at - PRESENCE_SECONDS).where('d.at', '<=', at)
     .orderBy('d.at', 'desc').limit(1).executeTakeFirst();
   if (!row) return undefined;
   return { device_id: row.device_id, at: row.at, place: placeText(row) };

@@ -27,6 +27,8 @@ export interface NewReport {
   voice?: string;
   /** `index/upload` names of the form's pictures. */
   imgs?: string[];
+  /** the people counter whose count made the report. */
+  trigger_device_id?: number;
 }
 
 export async function createReport(db: Db, r: NewReport, at: number): Promise<number> {
@@ -37,7 +39,8 @@ export async function createReport(db: Db, r: NewReport, at: number): Promise<nu
   });
 }
 
-async function insertReport(db: Db, r: NewReport, at: number): Promise<number> {
+/** Writes one report row (no pictures), inside the caller's transaction when there is one. */
+export async function insertReport(db: Db, r: NewReport, at: number): Promise<number> {
   const a = r.assign;
   const row = await db.insertInto('reports').values({
     pj_id: r.pj_id, add_per_id: r.add_per_id, content: r.content, voice: r.voice ?? '', addr: r.addr ?? '', latitude: r.latitude ?? '',
@@ -45,7 +48,7 @@ async function insertReport(db: Db, r: NewReport, at: number): Promise<number> {
     gongka_area_2ji: r.gongka_area_2ji ?? '', gongka_area_3ji: r.gongka_area_3ji ?? '', gongka_area_4ji: r.gongka_area_4ji ?? '',
     start_at: a?.start_at ?? r.start_at ?? null, duration: a ? a.minutes * 60 : 0, per_id: a?.per_id ?? r.suggested_per_id ?? null, status: a ? REPORT_STATUS.ASSIGNED : REPORT_STATUS.MADE, add_time: at,
     std_finish_time: a ? a.start_at + a.minutes * 60 : null, accept_time: null, accept_addr: '', finish_time: null, finish_addr: '',
-    score: null, score_text: '', score_time: null, score_addr: '', updated_at: at,
+    score: null, score_text: '', score_time: null, score_addr: '', updated_at: at, trigger_device_id: r.trigger_device_id ?? null,
   }).returning('report_id').executeTakeFirstOrThrow();
   return row.report_id;
 }

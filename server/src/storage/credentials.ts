@@ -96,3 +96,7 @@ export async function keyTakenByOther(db: Db, perId: number, key: string): Promi
 export async function pruneCredentials(db: Db, before: number): Promise<void> {
   await db.deleteFrom('upload_credentials').where('expires_at', '<', before).where('external', '=', 0).execute();
 }
+
+/** A people counter's reporting key, from its id and salt: the database alone never yields it. */
+export const deviceKeyOf = (settings: Settings, deviceId: number, salt: string) =>
+  Buffer.from(derive(settings, 'device-key', `${deviceId}\n${salt}`), 'base64').toString('base64url');

@@ -11,8 +11,6 @@ import { listProjects, managing, personInScope, requireRight, scope as scopeOfCa
 import type { Caller } from './signin';
 
 const PAGE_SIZE = 20;
-/** A beacon counts as offline once it has not reported for three days (as the beacon list shows it). */
-const OFFLINE_SECONDS = 259200;
 const DAYS_SHOWN = 7;
 
 /** The manager home's figures over the listed projects. */
@@ -23,7 +21,7 @@ export async function managerHome(deps: Deps, caller: Caller, input: RequestOf<t
   const at = now();
   const day = { pjIds, day: localDay(at, deps.settings.tz), at, tz: deps.settings.tz };
   await settleDay(db, day);
-  const [fig, counts, worker] = await Promise.all([dayFigures(db, day), projectCounts(db, pjIds, at - OFFLINE_SECONDS), toWorker(db, caller.person)]);
+  const [fig, counts, worker] = await Promise.all([dayFigures(db, day), projectCounts(db, pjIds, at), toWorker(db, caller.person)]);
   return {
     un_get_order_total: fig.undispatched,
     in_progress: fig.inHand,
