@@ -3,8 +3,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { FAIL } from '../src/platform/fake';
 import { PAGES, moduleOf } from '../src/shell/pages';
-import { homeAfterSignIn, roleRules } from '../src/shell/roles';
+import { homeAfterSignIn } from '../src/shell/homes';
+import { roleRules } from '../src/shell/roles';
 import { currentPath, makeShell, settle } from './helpers';
+import type createSetting from '../src/pages/index/setting';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -176,7 +178,7 @@ describe('settings page', () => {
   it('sets the brightness while dragging where it can, and says so in place of the slider where it cannot', async () => {
     const { shell, fake } = makeShell();
     await shell.stack.replace('/pages/index/setting');
-    const page = shell.stack.current()!.controller as unknown as { state: { brightnessSupported: boolean }; dragStart(): void; changing(v: number): void };
+    const page = shell.stack.current()!.controller as unknown as ReturnType<typeof createSetting>;
     expect(page.state.brightnessSupported).toBe(true);
     page.dragStart();
     page.changing(50);

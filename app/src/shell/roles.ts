@@ -1,17 +1,12 @@
 import { hasRight, isManagement, type RoleHolder } from '@norlin/contract/access';
-import { CLEANER } from '@norlin/contract/codes';
+import { isCleaner } from './homes';
 
 // Who may act is the contract's rights table, the same one the service enforces: the app hides
 // exactly what the service would refuse.
 export type { RoleHolder };
 export { isManagement };
 
-const HOME_WORKER = '/pages/worker/index';
-const HOME_MANAGER = '/pages/manager/index';
-
-export function isCleaner(p: RoleHolder | null | undefined): boolean {
-  return p?.per_type === CLEANER;
-}
+export { isCleaner };
 
 /** The four management roles (the `people` right): the person screens, project management, the gated home cards. */
 export function holdsPeopleRight(p: RoleHolder | null | undefined): boolean {
@@ -25,16 +20,6 @@ export function isRoleOne(p: RoleHolder | null | undefined): boolean {
 
 function typeIn(p: RoleHolder | null | undefined, types: readonly string[]): boolean {
   return typeof p?.per_type === 'string' && types.includes(p.per_type);
-}
-
-/** Home after the entry page and after sign-in: the installed app sends everyone to the worker home. */
-export function homeAfterSignIn(platformName: string, p: RoleHolder | null | undefined): string {
-  return platformName.toLowerCase() === 'app' || isCleaner(p) ? HOME_WORKER : HOME_MANAGER;
-}
-
-/** Home when the sign-in page finds a valid token at load, whatever the platform. */
-export function homeForStoredSignIn(p: RoleHolder | null | undefined): string {
-  return isCleaner(p) ? HOME_WORKER : HOME_MANAGER;
 }
 
 export const roleRules = {

@@ -2,7 +2,7 @@ import type { Person } from '@norlin/contract';
 import { reactive } from '../../shell/reactive';
 import type { Configs } from '@norlin/contract';
 import { definePage, type PageContext } from '../../shell/page';
-import { homeAfterSignIn } from '../../shell/roles';
+import { homeAfterSignIn } from '../../shell/homes';
 
 const TITLE = 'Norlin智慧保洁';
 

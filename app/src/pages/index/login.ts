@@ -1,7 +1,7 @@
 import type { Configs, Device, Person } from '@norlin/contract';
 import { reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
-import { homeAfterSignIn, homeForStoredSignIn } from '../../shell/roles';
+import { homeAfterSignIn, homeForStoredSignIn } from '../../shell/homes';
 import { consentCount } from '../../shell/store';
 
 type LoginReply = { token: string; per_id: number; worker: Person };
