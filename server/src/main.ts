@@ -1,6 +1,8 @@
 import { now } from './clock';
 import { buildApp } from './app';
 import { DEMO_ACCOUNTS, seedDemo } from './seed/demo';
+import { COUNTER_SERIAL } from './seed/site';
+import { deviceKeyOf } from './storage/credentials';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -35,6 +37,9 @@ async function main(): Promise<void> {
       lines.push('演示密码：NORLIN_DEMO_PASSWORD 的值（首次建立演示数据时所用的值）');
     } else {
       lines.push('演示密码：首次建立演示数据时显示的密码（或当时 NORLIN_DEMO_PASSWORD 的值）');
+    }
+    if (seeded) {
+      lines.push(`演示客流计数器 ${COUNTER_SERIAL} 的设备密钥：${deviceKeyOf(settings, seeded.counter.device_id, seeded.counter.salt)}    （只显示这一次；可在设备编辑中更换）`);
     }
   }
   console.log(lines.join('\n') + '\n');

@@ -12,6 +12,7 @@ import { scheduleDay } from '../repos/schedules';
 import { createPerson } from '../repos/people';
 import { createArea, createProject, createSubArea } from '../repos/projects';
 import { readSetting, writeSetting } from '../repos/settings';
+import { type DemoCounter, seedSite } from './site';
 
 export const DEMO_ACCOUNTS = [
   { account: 'cleaner1', per_name: '王秀兰', per_tel: '13812345601', per_type: 'qjry', role_id: 0, per_title: '保洁员' },
@@ -33,6 +34,8 @@ export const DEMO_BEACONS = [
 export interface SeedResult {
   /** set only when the password was made here; it is shown once and never stored in the clear. */
   generatedPassword: string | null;
+  /** the demo people counter, whose key the start shows once. */
+  counter: DemoCounter;
 }
 
 /** Seeds the demo site into an empty database, through the same repos an operator's edits use. */
@@ -59,8 +62,9 @@ export async function seedDemo(db: Db, at: number, password: string | null, tz =
     if (p.per_type !== 'qjry') leader = id;
   }
   await seedWork(db, at, tz, pj, ids);
+  const counter = await seedSite(db, at, tz, pj, ids);
   await writeSetting(db, 'demo_seeded_at', at);
-  return { generatedPassword: password ? null : pw };
+  return { generatedPassword: password ? null : pw, counter };
 }
 
 const place = (b: (typeof DEMO_BEACONS)[number]) => ({
