@@ -32,11 +32,14 @@ export const APP_VERSION_TEXT = '1.0.9';
 /** Record status of a work order. */
 export const ORDER_STATUS = { MADE: 0, HELD: 1, FINISHED: 2, RATED: 3, CLOSED: 4 } as const;
 
+/** An order counts as accepted once someone took it: its acceptance time `gerordder_time` is set. */
+export const isAccepted = (o: { gerordder_time?: number | string | null }) => Number(o.gerordder_time) > 0;
+
 /** Label on the work-order detail: status 1 reads "未接单" until someone accepted it. */
 export function orderDetailLabel(status: number, gerordderTime: number | null | undefined): string {
   switch (Number(status)) {
     case ORDER_STATUS.MADE: return '未接单';
-    case ORDER_STATUS.HELD: return Number(gerordderTime) > 0 ? '执行中' : '未接单';
+    case ORDER_STATUS.HELD: return isAccepted({ gerordder_time: gerordderTime }) ? '执行中' : '未接单';
     case ORDER_STATUS.FINISHED: return '待评价';
     case ORDER_STATUS.RATED: return '已完成';
     default: return '已关闭';

@@ -1,5 +1,5 @@
 import type { Right } from './access';
-import { EVENT_STATUS, ORDER_STATUS, REPORT_STATUS } from './codes';
+import { EVENT_STATUS, isAccepted, ORDER_STATUS, REPORT_STATUS } from './codes';
 
 /**
  * The states a work order moves through. The stored `status` alone does not tell "held" from
@@ -31,7 +31,7 @@ export const ORDER_STATES: Record<OrderState, { status: number; accepted: boolea
 /** The state of a stored order (any status beyond "rated" reads as closed). */
 export function orderState(o: { status: number | string; gerordder_time?: number | string | null }): OrderState {
   const s = Number(o.status);
-  if (s === ORDER_STATUS.MADE || s === ORDER_STATUS.HELD) return Number(o.gerordder_time) > 0 ? 'accepted' : s === ORDER_STATUS.MADE ? 'made' : 'held';
+  if (s === ORDER_STATUS.MADE || s === ORDER_STATUS.HELD) return isAccepted(o) ? 'accepted' : s === ORDER_STATUS.MADE ? 'made' : 'held';
   if (s === ORDER_STATUS.FINISHED) return 'finished';
   if (s === ORDER_STATUS.RATED) return 'rated';
   return 'closed';

@@ -1,11 +1,8 @@
-import { composeScoreText } from '@norlin/contract/codes';
+import { composeScoreText, isAccepted } from '@norlin/contract/codes';
 import type { PageContext } from '../shell/page';
 import { consentCount } from '../shell/store';
 
-export { composeScoreText };
-
-/** An order counts as accepted once someone took it: its acceptance time is set. */
-export const isAccepted = (o: { gerordder_time?: number | string | null }) => Number(o.gerordder_time) > 0;
+export { composeScoreText, isAccepted };
 
 /** Adds a chip at the end, or takes a chosen one out. */
 export function toggleChip(list: string[], chip: string): void {
