@@ -265,3 +265,77 @@ describe('execution page, report mode', () => {
     expect(currentPath(shell)).toBe('pages/worker/index');
   });
 });
+
+describe('execution page, when things go wrong', () => {
+  type Mended = Exec & {
+    state: { show_bluetooth: boolean; tips_log: unknown };
+    allowBluetooth(): void;
+    declineBluetooth(): void;
+    read_tips(): void;
+  };
+
+  it('a key-area card with the beacon engine idle explains Bluetooth; "确定" raises the consent and starts the engine', async () => {
+    const focus = { 'order/get_gk_detail': { code: 1, gk_detail: card({ is_focus: 1 }) } };
+    const plain = await open('sub_id=5');
+    expect((plain.page as Mended).state.show_bluetooth).toBe(false);
+
+    const { shell, fake, page } = await open('sub_id=5', focus);
+    const p = page as Mended;
+    expect(p.state.show_bluetooth).toBe(true);
+    shell.store.set('device_list', [] as never);
+    fake.reply('device/lists', { code: 1, lists: [] });
+    p.allowBluetooth();
+    await settle(10);
+    expect(p.state.show_bluetooth).toBe(false);
+    expect(shell.store.get('permission_model_total')).toBe(2);
+    expect(fake.calls.some((c) => c.api === 'bluetooth.startDiscovery')).toBe(true);
+    // asked once per page, even when the card loads again
+    p.declineBluetooth();
+    expect(p.state.show_bluetooth).toBe(false);
+  });
+
+  it('at a key-area card without a sighting the finish is refused with "…后完成！"', async () => {
+    const { fake, page } = await open('sub_id=5&order_handle_id=9', {
+      'order/order_handle_detail': { code: 1, orderDetail: order({ gk: card({ is_focus: 1 }) }) },
+    });
+    expect(page.state.status).toBe(2);
+    page.getorder_ok();
+    expect(errors(fake)).toContain('请到达一楼大厅后完成！');
+    expect(fake.requestsTo('order/finish_order')).toHaveLength(0);
+  });
+
+  it('shows the photos the service holds for the order or the report when it opens', async () => {
+    const held = await open('sub_id=5&order_handle_id=9', { 'order/order_handle_detail': { code: 1, orderDetail: order({ imgs: ['images/a.jpg', 'images/b.jpg'] }) } });
+    expect(held.page.state.form.imgs).toEqual(['images/a.jpg', 'images/b.jpg']);
+    const report = await open('report_id=4', {
+      'report/detail': { code: 1, report: { report_id: 4, status: 3, addr: '', content: '', std_finish_time: NOW() + 60, handle_imgs: ['images/r.jpg'] } },
+    });
+    expect(report.page.state.form.imgs).toEqual(['images/r.jpg']);
+  });
+
+  it('after an acceptance the address names the order, so a reload opens the finish stage', async () => {
+    const { shell, page } = await open('sub_id=5&order_handle_id=', { 'order/getorder': { code: 1, msg: '接单成功', order_handle_id: 9 } });
+    page.getorder_ok();
+    await settle(10);
+    expect(currentPath(shell)).toBe('pages/worker/getorder?sub_id=5&order_handle_id=9');
+  });
+
+  it('an urging reaches the page within a heart beat: shown and spoken, no beat while open, "确定" closes it', async () => {
+    const { fake, page } = await open('sub_id=5&order_handle_id=9');
+    const p = page as Mended;
+    fake.reply('order/heart_beat', { code: 1, msg: '', tips_log: { tips_log_id: 3, content: '请加快进度' } });
+    fake.reply('order/push_close', { code: 1 });
+    await settle(4000);
+    expect(p.state.tips_log).toEqual({ tips_log_id: 3, content: '请加快进度' });
+    expect(spoken(fake)).toContain('请加快进度');
+    const beats = fake.requestsTo('order/heart_beat').length;
+    await settle(8000);
+    expect(fake.requestsTo('order/heart_beat')).toHaveLength(beats);
+    p.read_tips();
+    expect(fake.requestsTo('order/push_close')[0]?.body).toEqual({ tips_log_id: 3 });
+    expect(p.state.tips_log).toBeNull();
+    fake.reply('order/heart_beat', { code: 1, msg: '' });
+    await settle(4000);
+    expect(fake.requestsTo('order/heart_beat').length).toBe(beats + 1);
+  });
+});

@@ -59,8 +59,9 @@ describe('worker home heart beat', () => {
     expect(spoken(fake)).toEqual(words);
     const beats = fake.requestsTo('order/heart_beat').length;
     await settle(12000);
-    // the execution page beats once when shown; the home beats no more
-    expect(fake.requestsTo('order/heart_beat').length).toBeLessThanOrEqual(beats + 1);
+    // the execution page beats when shown and every 4 s after; the home beats no more
+    const execution = path.startsWith('pages/worker/getorder') ? 1 + 3 : 0;
+    expect(fake.requestsTo('order/heart_beat').length).toBeLessThanOrEqual(beats + execution);
   });
 
   it('drops an earlier beat answered after the page was left, so the cleaner is led once', async () => {

@@ -1,13 +1,19 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../../server/src/clock';
+import { localDay } from '../../server/src/domain/time';
+import { createBeacon } from '../../server/src/repos/beacons';
+import { createCard } from '../../server/src/repos/cards';
 import { createPerson } from '../../server/src/repos/people';
 import { createReport } from '../../server/src/repos/reports';
-import { launch, phone, reachPage, signIn } from '../support/browser';
+import { launch, phone, reachPage, scanningBluetooth, signIn } from '../support/browser';
+import { TZ } from '../support/service';
 import { startService, type RunningService } from '../support/service';
 
 let service: RunningService;
 let browser: Browser;
+const BEACON = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10021-3';
+const FRESH = { account: 'cleaner2', per_name: '李强' };
 
 beforeAll(async () => {
   service = await startService();
@@ -17,6 +23,14 @@ beforeAll(async () => {
   await createReport(db, {
     pj_id: pj, add_per_id: lead, content: '电梯厅地面有饮料', addr: '二号楼电梯厅', robot_way: '人工清洁',
     assign: { per_id: service.people.cleaner.per_id, start_at: at - 600, minutes: 60 },
+  }, at);
+  // A new cleaner with an all-day key-area card at a beacon.
+  const place = { gongka_area_1ji: 'A区', gongka_area_2ji: 'A座', gongka_area_3ji: '', gongka_area_4ji: '一楼大堂' };
+  await createBeacon(db, { pj_id: pj, serial_no: BEACON, name: 'A座一楼大堂', ...place }, at);
+  const fresh = await createPerson(db, { account: FRESH.account, password, per_name: FRESH.per_name, per_tel: '13700000002', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at);
+  await createCard(db, {
+    pj_id: pj, per_id: fresh, zhouqi: '每天', first_date: localDay(at, TZ), gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60,
+    ...place, gongka_task_obj: '大堂地面', task: '清洁大堂地面', is_focus: 1,
   }, at);
   browser = await launch();
 });
@@ -86,6 +100,51 @@ describe('when the network or the service goes away under a page', () => {
       await context.setOffline(false);
     } finally {
       await context.close();
+    }
+  });
+
+  it('a new cleaner at a key-area card is told what Bluetooth is for, accepts at the beacon, and hears an urging there', async () => {
+    const cleaner = await phone(browser, service.url);
+    const manager = await phone(browser, service.url);
+    const { page } = cleaner;
+    try {
+      // the phone hears the card's beacon as soon as a scan runs
+      await scanningBluetooth(cleaner.context, [BEACON], 1000);
+      await page.goto('/');
+      await signIn(page, FRESH.account, service.password);
+      await reachPage(page, 'pages/worker/getorder');
+      expect(await page.evaluate(() => localStorage.getItem('norlin:permission_model_total'))).toBeNull();
+      await page.getByText('请允许使用蓝牙', { exact: false }).waitFor();
+      await button(page, '确定').filter({ visible: true }).click();
+      await page.locator('.photos__beacon').getByText('A区A座一楼大堂').waitFor({ timeout: 10_000 });
+
+      const accepted = page.waitForResponse((r) => r.url().includes('/order/getorder'));
+      await button(page, '确认接单').click();
+      expect(((await (await accepted).json()) as { code: number }).code).toBe(1);
+      await page.waitForURL((u) => /order_handle_id=\d+/.test(u.hash));
+      const orderId = /order_handle_id=(\d+)/.exec(new URL(page.url()).hash)?.[1];
+      // a reload opens the finish stage of the order accepted
+      await page.reload();
+      await button(page, '执行完成').waitFor();
+
+      // the manager urges the order from its detail page; the cleaner hears it on the execution page
+      await manager.page.goto('/');
+      await signIn(manager.page, service.people.manager.account, service.password);
+      await reachPage(manager.page, 'pages/manager/index');
+      await manager.page.goto(`/#/pages/manager/order/detail?order_handle_id=${orderId}`);
+      await reachPage(manager.page, 'pages/manager/order/detail');
+      await button(manager.page, '催单').click();
+      await manager.page.getByText('催单成功！').waitFor();
+
+      const urging = page.getByText(`${service.people.manager.per_name}催单：请尽快完成A区A座一楼大堂`, { exact: false });
+      await urging.waitFor({ timeout: 10_000 });
+      const closed = page.waitForResponse((r) => r.url().includes('/order/push_close'));
+      await button(page, '确定').filter({ visible: true }).click();
+      expect(((await (await closed).json()) as { code: number }).code).toBe(1);
+      await urging.waitFor({ state: 'hidden' });
+    } finally {
+      await cleaner.context.close();
+      await manager.context.close();
     }
   });
 });

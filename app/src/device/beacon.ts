@@ -6,6 +6,8 @@ import { getTime10, hasNetwork, type DeviceDeps } from './util';
 export interface Beacon {
   /** (Re)starts the presence engine; returns at once. */
   openBluetoothAdapter(): void;
+  /** Whether the engine listens for the signed-in person's beacons now. */
+  scanning(): boolean;
 }
 
 /** The working set of one start: the beacons it knows, for the person it was started for. */
@@ -138,5 +140,6 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     openBluetoothAdapter() {
       start().catch((err: unknown) => log.error('beacon', 'start', err));
     },
+    scanning: () => active() !== null,
   };
 }

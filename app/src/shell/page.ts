@@ -48,6 +48,8 @@ export interface PageContext extends PageServices {
    * or as soon as a request is lost (no reply, time limit passed), so no button waits for ever.
    */
   busy(mark: (on: boolean) => void, run: () => Promise<unknown>): Promise<void>;
+  /** This page now stands for `query` (a record it made): its address says so, and a reload opens it so. */
+  setQuery(query: Query): void;
   /** Ends this page's pull-down refresh indicator. */
   stopPullDownRefresh(): void;
   /** The page a reload or shared link named, once; the entry page opens it after its checks. */

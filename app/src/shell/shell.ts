@@ -82,6 +82,10 @@ export function createShell(config: ShellConfig): Shell {
         page,
         deviceError: (prefix, err) => ui.toast({ title: failureSentence(prefix, err), icon: 'none', duration: 3000 }),
         busy,
+        setQuery: (query) => {
+          const entry = stack.pages.find((e) => e.ctx === ctx);
+          if (entry) stack.readdress(entry, query);
+        },
         stopPullDownRefresh: () => {
           pageUi.refreshing = false;
         },

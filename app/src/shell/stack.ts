@@ -24,8 +24,8 @@ export interface PageEntry {
   readonly id: number;
   readonly def: PageDef;
   readonly path: string;
-  readonly query: Query;
-  readonly url: string;
+  query: Query;
+  url: string;
   readonly controller: PageController;
   readonly view: unknown;
   readonly ctx: PageContext;
@@ -61,6 +61,8 @@ export interface PageStack {
   fromAddress(url: string, depth: number | undefined): Promise<void>;
   /** Runs a page event on the shown page (app foreground / background). */
   emit(hook: 'onShow' | 'onHide'): void;
+  /** The page now stands for another query (a record it made): a reload opens it so. */
+  readdress(entry: PageEntry, query: Query): void;
   attachAddress(address: AddressBar): void;
 }
 
@@ -194,6 +196,14 @@ export function createPageStack(deps: StackDeps): PageStack {
       }),
     emit(hook) {
       call(pages[pages.length - 1], hook);
+    },
+    readdress(entry, query) {
+      const index = pages.indexOf(entry);
+      if (index < 0) return;
+      const search = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
+      entry.query = { ...query };
+      entry.url = search ? `${entry.path}?${search}` : entry.path;
+      if (index === pages.length - 1) address?.replace(entry.url, index);
     },
     attachAddress(a) {
       address = a;

@@ -55,7 +55,7 @@ export function consentCount(store: Store): number {
   return Number(store.get('permission_model_total') ?? 0) || 0;
 }
 
-/** One more agreement or use; the counter only ever goes up. */
-export function raiseConsent(store: Store): void {
-  store.set('permission_model_total', consentCount(store) + 1);
+/** One more agreement or use, to at least `least`; the counter only ever goes up. */
+export function raiseConsent(store: Store, least = 0): void {
+  store.set('permission_model_total', Math.max(consentCount(store) + 1, least));
 }

@@ -1,17 +1,23 @@
-import type { Configs, Device, families, Report, WorkCard, WorkOrder } from '@norlin/contract';
+import type { Configs, Device, families, Report, TipsLog, WorkCard, WorkOrder } from '@norlin/contract';
 import { ORDER_STATUS, placeText, PRESENCE_SECONDS } from '@norlin/contract/codes';
 import { isAccepted } from '../../rules/order';
 import { freshSighting as freshSightingOf } from '../../rules/presence';
+import { createTips } from '../../rules/tips';
 import { failureSentence } from '../../shell/format';
 import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import type { Query } from '../../shell/pages';
+import { BACKGROUND_TIMEOUT } from '../../shell/request';
+import { raiseConsent } from '../../shell/store';
 
 type Order = typeof families.order;
 type ReportApi = typeof families.report;
 type Clockin = typeof families.people.clockin;
 
 export const PRESENCE_MS = 2000;
+/** The heart beat's rhythm, as on the worker home: an urging reaches the page within it. */
+export const HEART_BEAT_MS = 4000;
+export const BLUETOOTH_TEXT = '重点区域的工单需要确认您已到达现场：请允许使用蓝牙，用来识别工作地点的信标。';
 export const SUMMARY_DELAY_MS = 2500;
 const HOME = '/pages/worker/index';
 
@@ -63,7 +69,14 @@ export default definePage((ctx: PageContext) => {
     countdown: 0,
     /** an accept or finish request is on its way. */
     sending: false,
+    /** the tips notice shown (an urging); while set the heart beat asks nothing. */
+    tips_log: null as TipsLog | null,
+    /** the popup that explains Bluetooth before the presence engine starts. */
+    show_bluetooth: false,
   });
+  const tips = createTips(ctx, state);
+  let beatTimer: Handle | undefined;
+  let bluetoothAsked = false;
 
   let left = false;
   let summaryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -75,7 +88,7 @@ export default definePage((ctx: PageContext) => {
 
   function leave(target: string, delay = 0): void {
     left = true;
-    stopPresence();
+    stopAll();
     ctx.redirect(target, delay);
   }
 
@@ -119,6 +132,22 @@ export default definePage((ctx: PageContext) => {
     );
   }
 
+  /** The photos the service holds for the order or report, with any taken here it has not answered for yet. */
+  function keepPhotos(held: readonly string[] | undefined): void {
+    if (!Array.isArray(held)) return;
+    state.form.imgs = [...held, ...state.form.imgs.filter((k) => !held.includes(k))];
+  }
+
+  /**
+   * Presence needs the beacon engine, which starts by itself only after a consent. A card that needs
+   * presence (or a report) with the engine idle explains Bluetooth first; "确定" starts it there and then.
+   */
+  function askBluetooth(needsPresence: boolean): void {
+    if (!needsPresence || bluetoothAsked || left || util.beaconScanning()) return;
+    bluetoothAsked = true;
+    state.show_bluetooth = true;
+  }
+
   function timeCard(gk: WorkCard): void {
     startCountdown(todayMidnight() + Number(gk.gongka_end_at) - state.nowTime);
   }
@@ -147,6 +176,7 @@ export default definePage((ctx: PageContext) => {
       state.gk_detail = res.gk_detail;
       timeCard(res.gk_detail);
       schedulePlay();
+      askBluetooth(Number(res.gk_detail.is_focus) === 1);
     });
   }
 
@@ -162,9 +192,11 @@ export default definePage((ctx: PageContext) => {
         }
         // Only an order someone accepted can be finished; a dispatched one opens at "确认接单".
         state.status = Number(o.status) === ORDER_STATUS.HELD && isAccepted(o) ? STAGE.FINISH : STAGE.ACCEPT;
+        keepPhotos(o.imgs);
         if (o.gk) {
           state.gk_detail = o.gk;
           timeCard(o.gk);
+          askBluetooth(Number(o.gk.is_focus) === 1);
         }
       } else if (res.code === 2 || res.code === 3) {
         leave(HOME, 500);
@@ -179,6 +211,8 @@ export default definePage((ctx: PageContext) => {
       if (left) return;
       if (res.code === 1 && res.report) {
         state.report = res.report;
+        keepPhotos(res.report.handle_imgs);
+        askBluetooth(Number(res.report.status) < 4);
         startCountdown(Number(res.report.std_finish_time ?? 0) - state.nowTime);
         schedulePlay();
         if (Number(res.report.status) === 3) state.status = STAGE.FINISH;
@@ -234,7 +268,11 @@ export default definePage((ctx: PageContext) => {
           state.status = STAGE.FINISH;
           speak(res.msg);
           ctx.success(res.msg);
-          if (res.order_handle_id !== undefined) state.order_handle_id = String(res.order_handle_id);
+          if (res.order_handle_id !== undefined) {
+            state.order_handle_id = String(res.order_handle_id);
+            // The address names the order now: a reload opens its finish stage.
+            ctx.setQuery({ sub_id: state.sub_id ?? '', order_handle_id: state.order_handle_id });
+          }
           await get_order_handle_detail();
         } else if (res.code === 2) {
           ctx.error(res.msg);
@@ -322,7 +360,7 @@ export default definePage((ctx: PageContext) => {
     else if (state.report_id) void getReport();
     const gk = state.gk_detail;
     if (!state.report_id && gk && Number(gk.is_focus) === 1 && !state.form.device_addr) {
-      const text = `请到达${gk.add ?? ''}后接单！`;
+      const text = `请到达${gk.add ?? ''}${state.status === STAGE.ACCEPT ? '后接单！' : '后完成！'}`;
       speak(text);
       ctx.error(text);
       return;
@@ -385,8 +423,9 @@ export default definePage((ctx: PageContext) => {
   }
 
   function heartBeat(): void {
-    void ctx.get<Order['heart_beat']>('order/heart_beat').then((res) => {
+    void ctx.get<Order['heart_beat']>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT }).then((res) => {
       if (left) return;
+      if (res.code === 1 && res.tips_log) tips.show(res.tips_log);
       if (res.code === 1 && res.report && !state.report_id) leave(`/pages/worker/getorder?report_id=${res.report.report_id}`);
       else if (res.code === 2 && res.redirect_url) leave(res.redirect_url);
       else if (res.code === 3 && res.redirect_url) {
@@ -420,8 +459,19 @@ export default definePage((ctx: PageContext) => {
     );
   }
 
+  function startBeats(): void {
+    if (beatTimer !== undefined) return;
+    beatTimer = raw(
+      setInterval(() => {
+        if (!tips.open()) heartBeat();
+      }, HEART_BEAT_MS),
+    );
+  }
+
   function stopAll(): void {
     stopPresence();
+    clearInterval(beatTimer);
+    beatTimer = undefined;
   }
 
   return {
@@ -445,6 +495,7 @@ export default definePage((ctx: PageContext) => {
       if (state.report_id) void getReport();
       locate();
       heartBeat();
+      startBeats();
     },
     onHide() {
       stopAll();
@@ -461,6 +512,17 @@ export default definePage((ctx: PageContext) => {
     },
     getorder_ok,
     finish_order,
+    read_tips: () => tips.read_tips(),
+    /** "确定" in the Bluetooth popup: the consent counts, and the engine starts now. */
+    allowBluetooth() {
+      state.show_bluetooth = false;
+      // The agreement the launch rule waits for (above 1), so the engine also starts at the next open.
+      raiseConsent(ctx.store, 2);
+      util.openBluetoothAdapter();
+    },
+    declineBluetooth() {
+      state.show_bluetooth = false;
+    },
     upload,
     play,
     clockin,

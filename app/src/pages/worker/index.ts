@@ -3,6 +3,7 @@ import { APP_VERSION } from '@norlin/contract/codes';
 import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import { createClockin } from '../../rules/clockin';
+import { createTips } from '../../rules/tips';
 import { BACKGROUND_TIMEOUT } from '../../shell/request';
 
 type HeartBeat = typeof families.order.heart_beat;
@@ -25,6 +26,8 @@ export default definePage((ctx: PageContext) => {
     down_rate: 0,
     show_download: false,
   });
+
+  const tips = createTips(ctx, state);
 
   // A reply is acted on only while this showing of the page lasts: an earlier tick's answer that
   // arrives after the page was left must not lead the cleaner anywhere a second time.
@@ -53,7 +56,7 @@ export default definePage((ctx: PageContext) => {
     if (state.is_need_update || state.int_id !== null) return;
     state.int_id = raw(
       setInterval(() => {
-        if (!state.tips_log) getData();
+        if (!tips.open()) getData();
       }, HEART_BEAT_MS),
     );
   }
@@ -79,11 +82,7 @@ export default definePage((ctx: PageContext) => {
         leave(`/${EXECUTION_PAGE}?report_id=${res.report.report_id}`);
         return;
       }
-      if (res.code === 1 && res.tips_log) {
-        if (state.tips_log?.tips_log_id === res.tips_log.tips_log_id) return;
-        state.tips_log = res.tips_log;
-        ctx.playTextVoice(res.tips_log.content);
-      }
+      if (res.code === 1 && res.tips_log) tips.show(res.tips_log);
       if (res.code === 2 && res.redirect_url) leave(res.redirect_url);
       else if (res.code === 3 && res.redirect_url) {
         if (res.msg) ctx.playTextVoice(res.msg);
@@ -166,13 +165,7 @@ export default definePage((ctx: PageContext) => {
     getPermission: () => clock.getPermission(),
     clockin: () => clock.clockin(),
     cancelConsent: () => clock.cancelConsent(),
-    read_tips(): void {
-      const tips = state.tips_log;
-      if (!tips) return;
-      void ctx.post('order/push_close', { tips_log_id: tips.tips_log_id }, { loading: true });
-      ctx.playTextVoice(tips.content);
-      state.tips_log = null;
-    },
+    read_tips: () => tips.read_tips(),
     openDrawer() {
       state.is_show_slider = true;
     },
