@@ -289,9 +289,15 @@ describe('execution page, when things go wrong', () => {
     expect(p.state.show_bluetooth).toBe(false);
     expect(shell.store.get('permission_model_total')).toBe(2);
     expect(fake.calls.some((c) => c.api === 'bluetooth.startDiscovery')).toBe(true);
-    // asked once per page, even when the card loads again
-    p.declineBluetooth();
-    expect(p.state.show_bluetooth).toBe(false);
+  });
+
+  it('a person who said "取消" is not asked again at the next key-area card', async () => {
+    const focus = { 'order/get_gk_detail': { code: 1, gk_detail: card({ is_focus: 1 }) } };
+    const { shell, page } = await open('sub_id=5', focus);
+    (page as Mended).declineBluetooth();
+    await shell.stack.replace('/pages/worker/getorder?sub_id=5');
+    await settle(10);
+    expect((shell.stack.current()!.controller as unknown as Mended).state.show_bluetooth).toBe(false);
   });
 
   it('at a key-area card without a sighting the finish is refused with "…后完成！"', async () => {

@@ -99,3 +99,14 @@ export async function scanningBluetooth(context: BrowserContext, heard: string[]
     Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
   }, { initial: heard, every: everyMs });
 }
+
+/**
+ * The execution page explains Bluetooth before it starts the phone's scan (when the scan is not
+ * running yet); the person answers "确定" (start it) or "取消".
+ */
+export async function answerBluetooth(page: Page, answer: '确定' | '取消'): Promise<void> {
+  const popup = page.locator('.van-popup').filter({ hasText: '请允许使用蓝牙' });
+  await popup.waitFor();
+  await popup.getByRole('button', { name: answer, exact: true }).click();
+  await popup.waitFor({ state: 'hidden' });
+}

@@ -7,7 +7,7 @@ import { updateConfigs } from '../../server/src/repos/configs';
 import { createPerson } from '../../server/src/repos/people';
 import { createReport } from '../../server/src/repos/reports';
 import { localDay } from '../../server/src/domain/time';
-import { launch, phone, reachPage, scanningBluetooth, signIn as signInOn } from '../support/browser';
+import { answerBluetooth, launch, phone, reachPage, scanningBluetooth, signIn as signInOn } from '../support/browser';
 import { startService, TZ, type RunningService } from '../support/service';
 
 const BEACON = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10011-7';
@@ -107,6 +107,8 @@ describe("a cleaner's day at a phone-sized screen", () => {
       await reachPage(page, 'pages/worker/getorder');
       expect(new URL(page.url()).hash).toMatch(/sub_id=\d+/);
       await expect.poll(visible(page, '大堂地面')).toBe(1);
+      // The scan is not running yet: the page explains Bluetooth; this cleaner starts it later.
+      await answerBluetooth(page, '取消');
 
       // Away from the beacon the card cannot be accepted.
       await page.getByRole('button', { name: '确认接单' }).click();
@@ -163,6 +165,7 @@ describe("a cleaner's day at a phone-sized screen", () => {
       await reachPage(page, 'pages/worker/getorder');
       expect(new URL(page.url()).hash).toMatch(/report_id=\d+/);
       await expect.poll(visible(page, '车库入口有积水')).toBe(1);
+      await answerBluetooth(page, '取消');
 
       await page.getByRole('button', { name: '确认接单' }).click();
       await expect.poll(() => page.getByRole('button', { name: '执行完成' }).count()).toBe(1);

@@ -6,7 +6,7 @@ import { createBeacon } from '../../server/src/repos/beacons';
 import { createCard } from '../../server/src/repos/cards';
 import { createPerson } from '../../server/src/repos/people';
 import { createReport } from '../../server/src/repos/reports';
-import { launch, phone, reachPage, scanningBluetooth, signIn } from '../support/browser';
+import { answerBluetooth, launch, phone, reachPage, scanningBluetooth, signIn } from '../support/browser';
 import { TZ } from '../support/service';
 import { startService, type RunningService } from '../support/service';
 
@@ -56,6 +56,7 @@ describe('when the network or the service goes away under a page', () => {
       await signIn(page, service.people.cleaner.account, service.password);
       await reachPage(page, 'pages/worker/getorder');
       await page.getByText('电梯厅地面有饮料').waitFor();
+      await answerBluetooth(page, '取消');
       // the built app is precached before anything fails
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
 
@@ -78,6 +79,8 @@ describe('when the network or the service goes away under a page', () => {
       await service.resume();
       await button(page, '重启APP').click();
       await reachPage(page, 'pages/worker/getorder');
+      // the reload started the app anew: it explains Bluetooth once more
+      await answerBluetooth(page, '取消');
       const finished = page.waitForResponse((r) => r.url().includes('/report/finish_report'));
       await button(page, '执行完成').click();
       expect(((await (await finished).json()) as { code: number }).code).toBe(1);
@@ -114,8 +117,7 @@ describe('when the network or the service goes away under a page', () => {
       await signIn(page, FRESH.account, service.password);
       await reachPage(page, 'pages/worker/getorder');
       expect(await page.evaluate(() => localStorage.getItem('norlin:permission_model_total'))).toBeNull();
-      await page.getByText('请允许使用蓝牙', { exact: false }).waitFor();
-      await button(page, '确定').filter({ visible: true }).click();
+      await answerBluetooth(page, '确定');
       await page.locator('.photos__beacon').getByText('A区A座一楼大堂').waitFor({ timeout: 10_000 });
 
       const accepted = page.waitForResponse((r) => r.url().includes('/order/getorder'));
@@ -139,7 +141,7 @@ describe('when the network or the service goes away under a page', () => {
       const urging = page.getByText(`${service.people.manager.per_name}催单：请尽快完成A区A座一楼大堂`, { exact: false });
       await urging.waitFor({ timeout: 10_000 });
       const closed = page.waitForResponse((r) => r.url().includes('/order/push_close'));
-      await button(page, '确定').filter({ visible: true }).click();
+      await page.locator('.van-popup').filter({ has: urging }).getByRole('button', { name: '确定' }).click();
       expect(((await (await closed).json()) as { code: number }).code).toBe(1);
       await urging.waitFor({ state: 'hidden' });
     } finally {

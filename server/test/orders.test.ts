@@ -56,7 +56,7 @@ describe('acceptance', () => {
     const order = await svc.deps.db.selectFrom('work_orders').selectAll().where('sub_id', '=', sub).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ addr: 'A区A座一单元一楼大堂', accept_device_id: here });
     at(10, 31);
-    expectRefusal(await post('order/finish_order', { order_handle_id: order.order_handle_id }), 403, '请到达A区A座一单元一楼大堂后提交工单！');
+    expectRefusal(await post('order/finish_order', { order_handle_id: order.order_handle_id }), 403, '请到达A区A座一单元一楼大堂后完成！');
     await svc.call('GET', 'people/device_clockin', { device_id: here }, token);
     expect((await post('order/finish_order', { order_handle_id: order.order_handle_id })).body).toMatchObject({ code: 1, over_time: null });
   });

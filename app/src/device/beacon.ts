@@ -6,8 +6,11 @@ import { getTime10, hasNetwork, type DeviceDeps } from './util';
 export interface Beacon {
   /** (Re)starts the presence engine; returns at once. */
   openBluetoothAdapter(): void;
-  /** Whether the engine listens for the signed-in person's beacons now. */
-  scanning(): boolean;
+  /**
+   * Whether a page should explain Bluetooth before starting the engine: it is idle and nothing has
+   * explained it since the app opened (a person who said "取消" is not asked at every page).
+   */
+  explainFirst(): boolean;
 }
 
 /** The working set of one start: the beacons it knows, for the person it was started for. */
@@ -32,6 +35,7 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
   let working: WorkingSet | null = null;
   let listening = false;
   let pluginListening = false;
+  let explained = false;
 
   /** Sightings count only while the person the handlers were started for is signed in. */
   function active(): WorkingSet | null {
@@ -140,6 +144,10 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     openBluetoothAdapter() {
       start().catch((err: unknown) => log.error('beacon', 'start', err));
     },
-    scanning: () => active() !== null,
+    explainFirst() {
+      if (explained || active() !== null) return false;
+      explained = true;
+      return true;
+    },
   };
 }

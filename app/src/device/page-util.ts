@@ -16,8 +16,8 @@ export interface Util {
   prePage(): unknown;
   ab2hex(buffer: ArrayBuffer | ArrayBufferView): string;
   openBluetoothAdapter(): void;
-  /** Whether the presence engine listens now (it starts by itself only with consent). */
-  beaconScanning(): boolean;
+  /** Whether to explain Bluetooth before starting the presence engine (idle, not explained since the app opened). */
+  explainBluetooth(): boolean;
   playTextVoice(text: string): void;
   playUrlVoice(url: string): void;
   arrived_play(device: Device): void;
@@ -30,7 +30,7 @@ export interface Util {
 export interface UtilDeps extends DeviceDeps {
   redirect(target: string, delay?: number): void;
   prePage(): unknown;
-  beacon: { openBluetoothAdapter(): void; scanning(): boolean };
+  beacon: { openBluetoothAdapter(): void; explainFirst(): boolean };
   voice: { playTextVoice(text: string): void; playUrlVoice(url: string): void; arrived_play(device: Device): void };
   photo: Photo;
   signing: { OSSPolicyBase64(): string; OSSsignature(policyBase64: string, secret: string): string };
@@ -49,7 +49,7 @@ export function createUtil(deps: UtilDeps): Util {
     prePage: () => deps.prePage(),
     ab2hex,
     openBluetoothAdapter: () => deps.beacon.openBluetoothAdapter(),
-    beaconScanning: () => deps.beacon.scanning(),
+    explainBluetooth: () => deps.beacon.explainFirst(),
     playTextVoice: (text) => deps.voice.playTextVoice(text),
     playUrlVoice: (url) => deps.voice.playUrlVoice(url),
     arrived_play: (device) => deps.voice.arrived_play(device),

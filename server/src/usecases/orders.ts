@@ -177,7 +177,7 @@ export async function finish(deps: Deps, caller: Caller, input: In<'finish_order
   const card = await cardOf(deps, o);
   const photos = await checkPhotos(deps, me, input.imgs ?? []);
   const sighting = await freshSightingAtPlace(db, me, card, at);
-  if (card.is_focus === 1 && !sighting) refuse(403, `请到达${placeText(card)}后提交工单！`);
+  if (card.is_focus === 1 && !sighting) refuse(403, `请到达${placeText(card)}后完成！`);
   const stored = (await imagesOf(db, [o.order_handle_id])).get(o.order_handle_id) ?? [];
   const images = photos.filter((k) => !stored.includes(k));
   if (stored.length + images.length > MAX_ORDER_IMAGES) invalid(`照片最多${MAX_ORDER_IMAGES}张`);

@@ -8,7 +8,7 @@ import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import type { Query } from '../../shell/pages';
 import { BACKGROUND_TIMEOUT } from '../../shell/request';
-import { raiseConsent } from '../../shell/store';
+import { consentCount, raiseConsent } from '../../shell/store';
 
 type Order = typeof families.order;
 type ReportApi = typeof families.report;
@@ -76,7 +76,6 @@ export default definePage((ctx: PageContext) => {
   });
   const tips = createTips(ctx, state);
   let beatTimer: Handle | undefined;
-  let bluetoothAsked = false;
 
   let left = false;
   let summaryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -143,8 +142,8 @@ export default definePage((ctx: PageContext) => {
    * presence (or a report) with the engine idle explains Bluetooth first; "确定" starts it there and then.
    */
   function askBluetooth(needsPresence: boolean): void {
-    if (!needsPresence || bluetoothAsked || left || util.beaconScanning()) return;
-    bluetoothAsked = true;
+    // Above 1 the person has agreed already: the engine starts at launch by itself.
+    if (!needsPresence || left || consentCount(store) > 1 || !util.explainBluetooth()) return;
     state.show_bluetooth = true;
   }
 
