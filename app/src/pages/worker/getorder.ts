@@ -133,7 +133,7 @@ export default definePage((ctx: PageContext) => {
 
   /** The photos the service holds for the order or report, with any taken here it has not answered for yet. */
   function keepPhotos(held: readonly string[] | undefined): void {
-    if (!Array.isArray(held)) return;
+    if (!held) return;
     state.form.imgs = [...held, ...state.form.imgs.filter((k) => !held.includes(k))];
   }
 
