@@ -17,7 +17,7 @@ type Clockin = typeof families.people.clockin;
 export const PRESENCE_MS = 2000;
 /** The heart beat's rhythm, as on the worker home: an urging reaches the page within it. */
 export const HEART_BEAT_MS = 4000;
-export const BLUETOOTH_TEXT = '重点区域的工单需要确认您已到达现场：请允许使用蓝牙，用来识别工作地点的信标。';
+export const BLUETOOTH_TEXT = '确认您已到达工作地点需要使用蓝牙：请允许使用蓝牙，手机会识别现场的信标。';
 export const SUMMARY_DELAY_MS = 2500;
 const HOME = '/pages/worker/index';
 
