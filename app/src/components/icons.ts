@@ -33,3 +33,11 @@ export const ICONS: Readonly<Record<string, string>> = {
   'icon-zhanbao': 'chart-trending-o',
   'icon-zichan': 'bag-o',
 };
+
+/** Icons the open set lacks, drawn here as outline paths on a 24-unit grid. */
+export const DRAWN: Readonly<Record<string, readonly { d: string; fill?: boolean }[]>> = {
+  // a microphone: speech to text
+  'icon-maikefeng': [{ d: 'M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3z' }, { d: 'M5 11a7 7 0 0 0 14 0' }, { d: 'M12 18v3' }, { d: 'M8 21h8' }],
+  // a record button: a dot in a ring
+  'icon-luyin': [{ d: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z' }, { d: 'M12 8a4 4 0 1 0 0 8a4 4 0 1 0 0-8z', fill: true }],
+};

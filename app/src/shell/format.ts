@@ -8,6 +8,9 @@ export const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}
 /** Local month "YYYY-MM". */
 export const monthText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
 
+/** The parts that are there, joined by "-": a card without a frequency does not start with "-". */
+export const dashed = (...parts: (string | number | null | undefined)[]) => parts.filter((p) => p !== null && p !== undefined && p !== '').join('-');
+
 /** A count of seconds as "hh:mm:ss" (never negative). */
 export function clockText(seconds: number): string {
   const t = Math.max(0, seconds);

@@ -37,6 +37,17 @@ export const REQUEST_TIMEOUT = 15000;
 export const BACKGROUND_TIMEOUT = 8000;
 export const ERROR_PAGE = '/pages/index/error';
 
+// The HTTP status each reply came with, for the few callers that tell refusals apart by it.
+const statuses = new WeakMap<object, number>();
+
+/** The HTTP status of a reply (409: someone else changed the record first), or undefined. */
+export function statusOf(reply: unknown): number | undefined {
+  return typeof reply === 'object' && reply !== null ? statuses.get(reply) : undefined;
+}
+
+/** A refusal because someone else acted first: the page reloads so the person sees what happened. */
+export const isConflict = (reply: unknown): boolean => statusOf(reply) === 409;
+
 export interface RequestDeps {
   platform: Platform;
   store: Store;
@@ -124,6 +135,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
           (res) => {
             if (!settle()) return;
             const body = res.data as Reply<E>;
+            if (body && typeof body === 'object') statuses.set(body, res.statusCode);
             if (body && typeof body === 'object' && body.code === 0) {
               if (!options.silent) platform.ui.toast({ title: String(body.msg ?? ''), icon: 'none', duration: 1200 });
               log.warn('request', path, body);

@@ -1,7 +1,8 @@
 import type { CleanerEntry, WorkCard, WorkOrder } from '@norlin/contract';
 import { ORDER_FILTERS, ORDER_STATUS } from '@norlin/contract/codes';
-import { isAccepted } from '../../../rules/order';
-import { dayText } from '../../../shell/format';
+import { isAccepted, windowEnded } from '../../../rules/order';
+import { dashed, dayText } from '../../../shell/format';
+import { isConflict } from '../../../shell/request';
 import { createList, listFields, type ListReply } from '../../../shell/list';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
@@ -31,8 +32,10 @@ export function timing(order: Pick<WorkOrder, 'gerordder_time'> & { gk?: Partial
   const left = midnight + end - now;
   const surplus = left < 0 ? 0 : left;
   const window = end - start;
-  const used = now - (Number(order.gerordder_time) || 0);
-  const rate = window > 0 ? Math.min(100, Math.round((used / window) * 100)) : 100;
+  // Nobody has started an order not yet accepted: its bar is empty.
+  const accepted = isAccepted(order);
+  const used = accepted ? now - Number(order.gerordder_time) : 0;
+  const rate = !accepted ? 0 : window > 0 ? Math.min(100, Math.round((used / window) * 100)) : 100;
   return {
     surplus_time: surplus,
     surplus_time_text: surplus > 0 ? `${(surplus / 3600).toFixed(2)}h` : '已超时',
@@ -120,6 +123,11 @@ export default definePage((ctx) => {
       .post(`order/${kind}`, body)
       .then((res) => {
         state.paidan[key] = '';
+        // Someone else acted first: the list as it is now shows what happened.
+        if (isConflict(res)) {
+          clearSelection();
+          list.restart();
+        }
         if (res.code !== 1) return;
         clearSelection();
         list.restart();
@@ -169,7 +177,8 @@ export default definePage((ctx) => {
     /** The selection icon of a row, or null where the row offers none. */
     selectable(r: Row): boolean {
       if (!isOrder(r)) return state.status === UNDISPATCHED && state.now_date === state.today_date;
-      return Number(r.status) === ORDER_STATUS.HELD && !isAccepted(r);
+      // An order whose window has ended cannot be re-dispatched (the service refuses it).
+      return Number(r.status) === ORDER_STATUS.HELD && !isAccepted(r) && !windowEnded(r, ctx.util.getTime10());
     },
     selected: (r: Row) => r.checked || (state.status === UNDISPATCHED ? state.checkAll : state.checkAll2),
     toggle(r: Row) {
@@ -198,6 +207,9 @@ export default definePage((ctx) => {
       if (Number(r.is_robot)) b.push('机器人日清');
       return b;
     },
+    /** "每日-清洁" / "每日一次-09:00-11:00", without a leading "-" when a part is missing. */
+    taskLine: (o: OrderRow) => dashed(o.gk?.zhouqi, o.gk?.type),
+    cardLine: (c: CardRow) => dashed(c.gongka_task_fre, c.time),
     open(o: OrderRow) {
       ctx.nav(`/pages/manager/order/detail?order_handle_id=${o.order_handle_id}`);
     },
