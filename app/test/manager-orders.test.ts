@@ -35,8 +35,8 @@ describe('work-order timing', () => {
     expect(at(left)).toMatchObject({ surplus_time: Math.max(0, left), surplus_time_text: text, is_danger: danger });
   });
 
-  it('an unaccepted order has a full bar; one accepted 45 min ago on a 30-min window is capped at 100', () => {
-    expect(at(3600).rate).toBe(100);
+  it('an unaccepted order has an empty bar; one accepted 45 min ago on a 30-min window is capped at 100', () => {
+    expect(at(3600).rate).toBe(0);
     const t = timing({ gerordder_time: NOW() - 2700, gk: { gongka_start_at: 9 * 3600, gongka_end_at: 9 * 3600 + 1800 } }, MIDNIGHT(), NOW());
     expect(t.rate).toBe(100);
   });
@@ -134,6 +134,22 @@ describe('work-order list', () => {
     expect(fake.requestsTo('order/order_list_search').map((r) => r.query.status)).toEqual(['6', '1']);
   });
 
+  it('an order whose window ended offers no re-dispatch; a conflict reloads the list; lines lack no part with a "-"', async () => {
+    const ended = order(1, { work_date: '2026-06-01', gk: card(51, { gongka_end_at: 9 * 3600 + 1800 }) });
+    const { fake, page } = await orderlist('?status=7', pageOf([ended, order(2, { work_date: '2026-06-01' })], 2));
+    expect(page.selectable(page.state.lists[0])).toBe(false);
+    expect(page.selectable(page.state.lists[1])).toBe(true);
+    page.toggle(page.state.lists[1]);
+    fake.replyOnce('order/rePaidan', { status: 409, body: { code: 0, msg: '工单状态已变化，请刷新后重试' } });
+    fake.replyOnce('order/order_list_search', pageOf([], 0));
+    page.rePaidanTo(7);
+    await settle(0);
+    expect(fake.requestsTo('order/order_list_search')).toHaveLength(2);
+    expect(page.state.lists).toEqual([]);
+    expect(page.taskLine(order(3, { gk: card(53, { zhouqi: '', type: '日常' }) }) as never)).toBe('日常');
+    expect(page.cardLine(card(4, { gongka_task_fre: '' }) as never)).toBe('09:00-11:00');
+  });
+
   it('an order opens its detail', async () => {
     const { shell, page } = await orderlist('', pageOf([order(3)], 1));
     page.open(page.state.lists[0] as OrderRow);
@@ -180,6 +196,19 @@ describe('work-order detail', () => {
     expect(page.state.steps.map((s) => s.title)).toEqual(['王小明接单', '完成', '评价', '已关闭:重复']);
     expect(page.state.steps[1]?.desc).toBe('暂无');
     expect(page.state.active).toBe(3);
+  });
+
+  it('with no acceptance the first step reads "暂无" twice; an ended window offers no "重派"; a conflict reloads the record', async () => {
+    const { fake, page } = await detail(order(9, { work_date: '2026-06-01', gk: card(59, { gongka_end_at: 9 * 3600 + 1800 }) }));
+    expect(page.state.steps[0]).toEqual({ title: '暂无', desc: '暂无' });
+    expect(page.showActions()).toBe(true);
+    expect(page.showReassign()).toBe(false);
+    expect((await detail(order(9, { work_date: '2026-06-01' }))).page.showReassign()).toBe(true);
+    fake.replyOnce('order/close', { status: 409, body: { code: 0, msg: '工单状态已变化，请刷新后重试' } });
+    page.state.form.close_reason = '重复';
+    page.close();
+    await settle(0);
+    expect(fake.requestsTo('order/order_handle_detail')).toHaveLength(2);
   });
 
   it('closing needs a reason', async () => {

@@ -112,15 +112,15 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
       return;
     }
     let started = true;
-    let result: unknown = { errMsg: 'startBluetoothDevicesDiscovery:ok' };
+    let result = '正在扫描信标';
     try {
       await bluetooth.startDiscovery({ allowDuplicatesKey: true, powerLevel: 'high' });
     } catch (err) {
       started = false;
-      result = err;
-      toast(`蓝牙打开失败：${failureText(err)}`);
+      result = failureText(err);
+      toast(`蓝牙打开失败：${result}`);
     }
-    if (Number(store.get('configs')?.is_debug) === 1) toast(`蓝牙启动完成：${failureText(result)}`);
+    if (Number(store.get('configs')?.is_debug) === 1) toast(`蓝牙启动完成：${result}`);
     if (!started) return;
 
     working = { perId: store.get('per_id'), beacons, serials: new Set(beacons.map((b) => b.serial_no)) };

@@ -37,11 +37,6 @@ export function platformMessage(err: unknown): string | null {
   return typeof m === 'string' ? m : null;
 }
 
-/** The message of any failure, for "获取位置失败:" and the like. */
-export function errMsgOf(err: unknown): string {
-  return platformMessage(err) ?? (err instanceof Error ? err.message : String(err));
-}
-
 const CJK = /[\u4e00-\u9fff]/;
 
 export const BRIGHTNESS_UNSUPPORTED = '此浏览器不能调节屏幕亮度，请在手机设置中调节';

@@ -3,8 +3,9 @@ import { orderDetailLabel, RATING_CHIPS, ROBOT_RATING_CHIPS } from '@norlin/cont
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
-import { composeScoreText, isAccepted, toggleChip } from '../../../rules/order';
-import { errMsgOf } from '../../../shell/format';
+import { composeScoreText, isAccepted, toggleChip, windowEnded } from '../../../rules/order';
+import { failureText } from '../../../shell/format';
+import { isConflict } from '../../../shell/request';
 import { freshBeaconPlace } from '../../../rules/presence';
 
 export interface Step {
@@ -21,7 +22,7 @@ export function timeLine(o: Detail, formatTime: (s?: number | null) => string, p
   if (o.finish_time) active = 1;
   if (o.score_time) active = 2;
   const steps: Step[] = [
-    { title: isAccepted(o) ? `${o.per_name ?? ''}接单` : '暂无', desc: `${formatTime(o.gerordder_time)},${o.addr ?? ''}` },
+    { title: isAccepted(o) ? `${o.per_name ?? ''}接单` : '暂无', desc: isAccepted(o) ? `${formatTime(o.gerordder_time)},${o.addr ?? ''}` : '暂无' },
     { title: '完成', desc: o.finish_time ? `${formatTime(o.finish_time)},${o.finish_addr ?? ''}` : '暂无' },
     { title: o.score_text ? `评价：${o.score_text}` : '评价', desc: o.score_time ? `${formatTime(o.score_time)},${o.score_addr ?? ''}` : '暂无' },
   ];
@@ -80,6 +81,8 @@ export default definePage((ctx) => {
       .then((res) => {
         after?.();
         if (res.code === 1) done(res);
+        // Someone else acted first: the record as it is now shows what happened.
+        else if (isConflict(res)) getData();
       })
       .finally(() => {
         state.sending = false;
@@ -121,7 +124,7 @@ export default definePage((ctx) => {
           debugToast(pos);
         },
         (err: unknown) => {
-          ctx.error(`获取位置失败:${errMsgOf(err)}`, 2000);
+          ctx.error(`获取位置失败:${failureText(err)}`, 2000);
           debugToast(err);
         },
       );
@@ -157,6 +160,8 @@ export default definePage((ctx) => {
     showRate: () => canAct() && status() === 2,
     showActions: () => canAct() && (status() === 0 || status() === 1),
     showPush: () => isAccepted(state.orderDetail),
+    /** "重派" only while the order's window lasts: the service refuses it afterwards. */
+    showReassign: () => !windowEnded(state.orderDetail, ctx.util.getTime10()),
 
     openComment() {
       state.show_comment = true;

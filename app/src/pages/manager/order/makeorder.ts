@@ -4,7 +4,7 @@ import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
 import { composeScoreText, consentSettled, fileUrl, toggleChip } from '../../../rules/order';
-import { errMsgOf } from '../../../shell/format';
+import { failureText } from '../../../shell/format';
 import { freshBeaconPlace } from '../../../rules/presence';
 import { raiseConsent } from '../../../shell/store';
 import { uploadToService } from '../../../device/files';
@@ -151,7 +151,7 @@ export default definePage((ctx) => {
         debugToast(pos);
       },
       (err: unknown) => {
-        ctx.error(`获取位置失败:${errMsgOf(err)}`, 2000);
+        ctx.error(`获取位置失败:${failureText(err)}`, 2000);
         debugToast(err);
       },
     );
