@@ -57,6 +57,17 @@ describe('report management', () => {
     expect(page.state.lists).toEqual([]);
   });
 
+  it('an assigned item names its state and holder; deleting one a cleaner works on says so', async () => {
+    const { fake, page } = await open<ReportList>('/pages/manager/order/reportlist', (f) => f.reply('order/no_assigned_report_list', { code: 1, lists: [] }));
+    expect(page.holderText(report(1))).toBe('');
+    expect(page.holderText(report(2, { status: 2, per_name: '孙丽' }))).toBe('待接单 · 孙丽');
+    expect(page.holderText(report(3, { status: 3, per_name: '孙丽' }))).toBe('执行中 · 孙丽');
+    fake.answerModal(false);
+    page.del(report(3, { status: 3, per_name: '孙丽' }));
+    await settle(0);
+    expect(fake.modals.at(-1)?.content).toBe('孙丽正在执行该报事，确定删除吗？');
+  });
+
   it('an item opens the report form; photos preview from the service', async () => {
     const { shell, fake, page } = await open<ReportList>('/pages/manager/order/reportlist', (f) => f.reply('order/no_assigned_report_list', { code: 1, lists: [] }));
     page.preview(report(1));

@@ -58,6 +58,15 @@ export const EVENT_STATUS = { NEW: 1, ACKNOWLEDGED: 2, HANDLED: 3 } as const;
 /** Record status of a report. */
 export const REPORT_STATUS = { MADE: 1, ASSIGNED: 2, ACCEPTED: 3, FINISHED: 4, RATED: 5 } as const;
 
+/** What a report's status means to a manager, by the status. */
+export function reportStateLabel(status: number): string {
+  const labels: Record<number, string> = {
+    [REPORT_STATUS.MADE]: '未分派', [REPORT_STATUS.ASSIGNED]: '待接单', [REPORT_STATUS.ACCEPTED]: '执行中',
+    [REPORT_STATUS.FINISHED]: '待评价', [REPORT_STATUS.RATED]: '已评价',
+  };
+  return labels[Number(status)] ?? '';
+}
+
 /** Filter codes of the work-order list, in tab order. */
 export const ORDER_FILTERS = [
   { code: 6, label: '未分派' },

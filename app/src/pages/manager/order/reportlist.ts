@@ -1,4 +1,5 @@
 import type { Report } from '@norlin/contract';
+import { REPORT_STATUS, reportStateLabel } from '@norlin/contract/codes';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 import { fileUrl } from '../../../rules/order';
@@ -37,6 +38,8 @@ export default definePage((ctx) => {
       state.status = status;
       getData();
     },
+    /** An assigned report's state and who holds it: "执行中 · 孙丽". */
+    holderText: (r: Report) => (Number(r.status) >= REPORT_STATUS.ASSIGNED ? [reportStateLabel(r.status), r.per_name].filter(Boolean).join(' · ') : ''),
     /** Duration in minutes once assigned, else the creation time. */
     timeText: (r: Report) => (Number(r.status) >= 2 ? `${Number(r.duration) / 60}分钟` : ctx.formatTime(r.add_time)),
     thumb: (name: string) => fileUrl(String(state.configs?.oss_img_url ?? ''), name),
@@ -49,7 +52,10 @@ export default definePage((ctx) => {
       ctx.platform.media.previewImage({ urls, current: 0 }).catch((err: unknown) => ctx.platform.log.warn('reportlist', 'preview', err));
     },
     del(r: Report) {
-      void ctx.platform.ui.modal({ title: '提示', content: '确定删除吗？', showCancel: true, cancelText: '取消', confirmText: '确定' }).then((a) => {
+      // A report a cleaner is working on: the confirmation says so.
+      const working = Number(r.status) === REPORT_STATUS.ACCEPTED;
+      const content = working ? `${r.per_name || '清洁人员'}正在执行该报事，确定删除吗？` : '确定删除吗？';
+      void ctx.platform.ui.modal({ title: '提示', content, showCancel: true, cancelText: '取消', confirmText: '确定' }).then((a) => {
         if (!a.confirm) return;
         void ctx.post('report/del', { ...r }).then((res) => {
           if (res.code === 1) getData();
