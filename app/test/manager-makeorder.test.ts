@@ -178,6 +178,15 @@ describe('report form, create mode', () => {
 });
 
 describe('report form, view mode', () => {
+  it('a finished report shows the cleaner\'s finish time, place and photos above the rating; a rated one its stored rating', async () => {
+    const done = { status: 4, finish_time: NOW() - 60, finish_addr: 'A区1栋大厅', handle_imgs: ['images/d1.jpg'] };
+    const { page } = await open('?report_id=4', { consent: 2, report: report(done) });
+    expect(page.execution()).toEqual({ time: expect.stringMatching(/^2026-06-01 \d\d:\d\d:\d\d$/) as string, addr: 'A区1栋大厅', photos: ['https://svc.test/images/d1.jpg'], rating: null });
+    const rated = await open('?report_id=4', { consent: 2, report: report({ ...done, status: 5, score: 4, score_text: '地面整洁 及时' }) });
+    expect(rated.page.execution()?.rating).toEqual({ score: 4, text: '地面整洁 及时' });
+    expect((await open('?report_id=4', { consent: 2, report: report({ status: 3 }) })).page.execution()).toBeNull();
+  });
+
   it('status 3: "执行中" does nothing and the assignment fields are locked; no position and no beacon', async () => {
     const { shell, fake, page } = await open('?report_id=4', { consent: 2, report: report({ status: 3 }) });
     expect(page.button()).toEqual({ text: '执行中', act: 'none' });

@@ -1,5 +1,5 @@
 import type { CleanerEntry, Person, Report } from '@norlin/contract';
-import { REPORT_DURATIONS, ROBOT_WAYS } from '@norlin/contract/codes';
+import { REPORT_DURATIONS, REPORT_STATUS, ROBOT_WAYS } from '@norlin/contract/codes';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
@@ -216,6 +216,21 @@ export default definePage((ctx) => {
     });
   }
 
+  /**
+   * What the cleaner did, for the manager who rates it: finish time, place and photos (the record's
+   * `handle_imgs`), and once rated the stored rating. Null before the report is finished.
+   */
+  function execution(): { time: string; addr: string; photos: string[]; rating: { score: number; text: string } | null } | null {
+    if (!viewMode() || status() < REPORT_STATUS.FINISHED) return null;
+    const f = state.form;
+    return {
+      time: ctx.formatTime(f.finish_time),
+      addr: f.finish_addr ?? '',
+      photos: (f.handle_imgs ?? []).map((k) => fileUrl(String(state.configs?.oss_img_url ?? ''), k)),
+      rating: status() >= REPORT_STATUS.RATED ? { score: Number(f.score ?? 0), text: f.score_text ?? '' } : null,
+    };
+  }
+
   return {
     state,
     viewMode,
@@ -375,6 +390,11 @@ export default definePage((ctx) => {
     preview() {
       const urls = state.form.imgs.map((n) => fileUrl(ctx.baseURL, n));
       ctx.platform.media.previewImage({ urls, current: 0 }).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'preview', err));
+    },
+    execution,
+    previewExecution(index: number) {
+      const urls = execution()?.photos ?? [];
+      ctx.platform.media.previewImage({ urls, current: index }).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'preview', err));
     },
   };
 });
