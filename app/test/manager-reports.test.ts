@@ -100,11 +100,12 @@ describe('my reports and work-order reports', () => {
     expect(fake.calls.filter((c) => c.api === 'audio.play').map((c) => c.args)).toEqual([['https://svc.test/v/2.mp3', { title: '报事录音', singer: '' }]]);
   });
 
-  it('every "查看" opens the same report page for the signed-in person', async () => {
-    const { shell, page } = await open<Analyze>('/pages/manager/order/analyze', (f) => f.reply('order/analyze', pageOf([{ pj_name: '甲', title: 't', data_generation_date: '2026-05-31' }], 1)));
+  it('"查看" opens the report page of that entry\'s day for the signed-in person', async () => {
+    const entry = { id: 31, pj_name: '甲', title: 't', report_date: '2026-05-30', data_generation_date: '2026-05-31 01:00' };
+    const { shell, page } = await open<Analyze>('/pages/manager/order/analyze', (f) => f.reply('order/analyze', pageOf([entry], 1)));
     expect(page.state.lists).toHaveLength(1);
-    page.go();
+    page.go(entry as never);
     await settle(0);
-    expect(currentPath(shell)).toBe(`pages/index/webview?src=${encodeURIComponent('https://svc.test/0718/xcxts/index.php?per_id=12')}`);
+    expect(currentPath(shell)).toBe(`pages/index/webview?src=${encodeURIComponent('https://svc.test/0718/xcxts/index.php?per_id=12&id=31')}`);
   });
 });

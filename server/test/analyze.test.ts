@@ -70,6 +70,12 @@ describe('daily work-order reports', () => {
     expect(page.body).not.toContain('<script>');
     expect(page.body).toMatch(/<img src="http[^"]+\/images\/20260310\/[0-9a-f]+\.jpg"/);
     expect((await openPage(c1, cookie)).statusCode).toBe(200);
+    // "查看" of one entry opens that day's report alone; an id outside the scope shows none.
+    const [entry] = (await svc.call('GET', 'order/analyze', { page: 1 }, token)).body.paginate.data as { id: number; title: string }[];
+    const one = await openPage(`${boss}&id=${entry.id}`, cookie);
+    expect([one.statusCode, one.body.includes(entry.title)]).toEqual([200, true]);
+    expect((await openPage(`${boss}&id=${entry.id + 999}`, cookie)).body).toContain('暂无数据');
+    expect((await openPage(`${boss}&id=x`, cookie)).statusCode).toBe(400);
 
     // A per_id alone, the token as a header, someone outside the scope, a cleaner: all refused.
     const bare = await openPage(boss);

@@ -114,10 +114,11 @@ export async function listDailyReports(db: Db, pjIds: number[], page: number, si
   };
 }
 
-/** The kept reports of the projects for the latest days, newest first. */
-export async function latestDailyReports(db: Db, pjIds: number[], days: number): Promise<{ pj_id: number; report_date: string; title: string; content: DailyReport }[]> {
+/** The kept reports of the projects for the latest days, newest first; only the report `id` when given. */
+export async function latestDailyReports(db: Db, pjIds: number[], days: number, id?: number): Promise<{ pj_id: number; report_date: string; title: string; content: DailyReport }[]> {
   if (!pjIds.length) return [];
-  const rows = await db.selectFrom('analyze_reports').select(['pj_id', 'report_date', 'title', 'content']).where('pj_id', 'in', pjIds)
-    .orderBy('report_date', 'desc').orderBy('pj_id').limit(days * pjIds.length).execute();
+  let q = db.selectFrom('analyze_reports').select(['pj_id', 'report_date', 'title', 'content']).where('pj_id', 'in', pjIds);
+  if (id !== undefined) q = q.where('id', '=', id);
+  const rows = await q.orderBy('report_date', 'desc').orderBy('pj_id').limit(days * pjIds.length).execute();
   return rows.map((r) => ({ pj_id: r.pj_id, report_date: r.report_date, title: r.title, content: JSON.parse(r.content) as DailyReport }));
 }

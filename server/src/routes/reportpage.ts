@@ -16,7 +16,8 @@ export default function reportPageRoutes(app: FastifyInstance, deps: Deps): void
     const caller = await cookieCaller(deps, req);
     if (!caller) return reply.status(401).send(messagePage('请先登录后查看工单汇报'));
     try {
-      const reports = await reportPage(deps, caller, { per_id: (req.query as Record<string, unknown>).per_id });
+      const query = req.query as Record<string, unknown>;
+      const reports = await reportPage(deps, caller, { per_id: query.per_id, id: query.id });
       return reply.status(200).send(reportsPage(reports, ossImgUrl(req, deps.settings)));
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;

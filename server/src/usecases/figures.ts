@@ -54,10 +54,13 @@ export async function analyze(deps: Deps, caller: Caller, input: RequestOf<typeo
  * The report page's week of daily reports over the projects both the viewer and the person named
  * reach; the person must lie in the viewer's scope.
  */
-export async function reportPage(deps: Deps, caller: Caller, input: { per_id: unknown }): Promise<{ title: string; content: DailyReport }[]> {
+export async function reportPage(deps: Deps, caller: Caller, input: { per_id: unknown; id?: unknown }): Promise<{ title: string; content: DailyReport }[]> {
   const { db } = deps;
   const raw = input.per_id;
   if (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw)) return invalid('参数错误');
+  // One report (the list's "查看" of that day), or the latest days.
+  const one = input.id;
+  if (one !== undefined && (typeof one !== 'string' || !/^\d{1,12}$/.test(one))) return invalid('参数错误');
   requireRight(caller, REPORT_PAGE_RIGHT, '无权查看工单汇报');
   const viewer = caller.person;
   const target = Number(raw) === viewer.per_id ? viewer : await findPerson(db, Number(raw));
@@ -69,5 +72,5 @@ export async function reportPage(deps: Deps, caller: Caller, input: { per_id: un
   if (!pjIds.length) forbidden('无权查看该人员的工单汇报');
   const at = now();
   await ensureDailyReports(db, pjIds, at, deps.settings.tz);
-  return latestDailyReports(db, pjIds, DAYS_SHOWN);
+  return latestDailyReports(db, pjIds, DAYS_SHOWN, one === undefined ? undefined : Number(one));
 }

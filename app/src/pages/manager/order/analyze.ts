@@ -1,9 +1,10 @@
 import type { AnalyzeEntry } from '@norlin/contract';
+import { REPORT_PAGE_PATH } from '@norlin/contract/codes';
 import { createList, listFields, type Paginate } from '../../../shell/list';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 
-/** Work-order reports, page by page; "查看" opens the service's report page for the signed-in person. */
+/** Work-order reports, page by page; "查看" opens that day's report on the service's page for the signed-in person. */
 export default definePage((ctx) => {
   const state = reactive({
     ...listFields<AnalyzeEntry>(),
@@ -21,8 +22,9 @@ export default definePage((ctx) => {
     onReachBottom() {
       list.more();
     },
-    go() {
-      const src = `${ctx.baseURL}/0718/xcxts/index.php?per_id=${state.per_id}`;
+    /** That entry's report: each "查看" opens its own day. */
+    go(e: AnalyzeEntry) {
+      const src = `${ctx.baseURL}${REPORT_PAGE_PATH}?per_id=${state.per_id}&id=${e.id}`;
       ctx.nav(`/pages/index/webview?src=${encodeURIComponent(src)}`);
     },
   };
