@@ -71,7 +71,7 @@ describe('daily work-order reports', () => {
     expect(page.body).toMatch(/<img src="http[^"]+\/images\/20260310\/[0-9a-f]+\.jpg"/);
     expect((await openPage(c1, cookie)).statusCode).toBe(200);
     // "查看" of one entry opens that day's report alone; an id outside the scope shows none.
-    const [entry] = (await svc.call('GET', 'order/analyze', { page: 1 }, token)).body.paginate.data as { id: number; title: string }[];
+    const [entry] = ((await svc.call('GET', 'order/analyze', { page: 1 }, token)).body.paginate as { data: { id: number; title: string }[] }).data;
     const one = await openPage(`${boss}&id=${entry.id}`, cookie);
     expect([one.statusCode, one.body.includes(entry.title)]).toEqual([200, true]);
     expect((await openPage(`${boss}&id=${entry.id + 999}`, cookie)).body).toContain('暂无数据');
