@@ -116,6 +116,14 @@ export function placeText(p: PlaceLevels | null | undefined): string {
   return `${p.gongka_area_1ji ?? ''}${p.gongka_area_2ji ?? ''}${p.gongka_area_3ji ?? ''}${p.gongka_area_4ji ?? ''}`;
 }
 
+/**
+ * The one written form of a beacon's identity: trimmed, upper case. The service keeps `serial_no` so;
+ * a scanned device identifier compared with it, shown or copied, is written the same way.
+ */
+export function normalSerial(text: string | null | undefined): string {
+  return (text ?? '').trim().toUpperCase();
+}
+
 /** Headers that sign a device's report: Unix seconds, and hex HMAC-SHA256 of "<timestamp>.<raw body>" under the device key. */
 export const DEVICE_TIMESTAMP_HEADER = 'x-norlin-timestamp';
 export const DEVICE_SIGNATURE_HEADER = 'x-norlin-signature';

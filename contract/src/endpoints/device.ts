@@ -1,5 +1,5 @@
 import { endpoint, Id, Type } from '../endpoint';
-import { Device } from '../records';
+import { Device, OptionalText } from '../records';
 
 /** Family `device`: the beacons and people counters of the person's current project. */
 export const lists = endpoint({
@@ -14,8 +14,6 @@ export const detail = endpoint({
   reply: Type.Object({ device: Device }),
 });
 
-const text = (maxLength: number) => Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength })]));
-
 /**
  * Adds (no `device_id`) or changes a beacon. `serial_no` is kept trimmed and in upper case, unique
  * among the operator's beacons (409 "序列号已存在"). `per_id` and `trigger_num` are kept for a people
@@ -27,17 +25,17 @@ export const add = endpoint({
   request: Type.Object({
     device_id: Type.Optional(Id()),
     type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
-    name: text(50),
-    serial_no: text(100),
-    uuid: text(100),
-    service_id: text(200),
-    gongka_area_1ji: text(50),
-    gongka_area_2ji: text(50),
-    gongka_area_3ji: text(50),
-    gongka_area_4ji: text(50),
-    notes: text(200),
+    name: OptionalText(50),
+    serial_no: OptionalText(100),
+    uuid: OptionalText(100),
+    service_id: OptionalText(200),
+    gongka_area_1ji: OptionalText(50),
+    gongka_area_2ji: OptionalText(50),
+    gongka_area_3ji: OptionalText(50),
+    gongka_area_4ji: OptionalText(50),
+    notes: OptionalText(200),
     per_id: Type.Optional(Type.Union([Type.Null(), Id()])),
-    per_code: text(50),
+    per_code: OptionalText(50),
     trigger_num: Type.Optional(Type.Union([Type.Null(), Type.Integer()])),
     renew_key: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
   }),

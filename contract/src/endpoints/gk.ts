@@ -1,5 +1,5 @@
 import { endpoint, Id, Type } from '../endpoint';
-import { Paginate, PlaceNode, WorkCard } from '../records';
+import { OptionalText, Paginate, PlaceNode, WorkCard } from '../records';
 
 /** Family `gk`: work cards of the caller's current project, and the place tree built from them. */
 export const space_list_array = endpoint({
@@ -7,8 +7,6 @@ export const space_list_array = endpoint({
   request: Type.Object({}),
   reply: Type.Object({ space_list_array: Type.Array(PlaceNode) }),
 });
-
-const text = (maxLength: number) => Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength })]));
 
 /**
  * Creates (no `sub_id`) or changes a card. The editor sends its whole form; only these fields are
@@ -23,26 +21,26 @@ export const save = endpoint({
   request: Type.Object({
     sub_id: Type.Optional(Id()),
     per_id: Type.Optional(Id()),
-    gongka_st_time: text(8),
-    gongka_end_time: text(8),
-    zhouqi: text(8),
-    first_date: text(10),
+    gongka_st_time: OptionalText(8),
+    gongka_end_time: OptionalText(8),
+    zhouqi: OptionalText(8),
+    first_date: OptionalText(10),
     cycle_days: Type.Optional(Type.Integer()),
-    gongka_task_fre: text(100),
-    gongka_area_yetai: text(20),
-    gongka_area_1ji: text(50),
-    gongka_area_2ji: text(50),
-    gongka_area_3ji: text(50),
-    gongka_area_4ji: text(50),
-    gongka_task_obj: text(100),
-    gongka_task_method: text(100),
-    gongka_task_count: text(50),
-    gongka_task_unit: text(20),
-    gongka_task_std: text(200),
-    task: text(200),
-    type: text(50),
-    gongka_tools: text(100),
-    gongka_task_type: text(50),
+    gongka_task_fre: OptionalText(100),
+    gongka_area_yetai: OptionalText(20),
+    gongka_area_1ji: OptionalText(50),
+    gongka_area_2ji: OptionalText(50),
+    gongka_area_3ji: OptionalText(50),
+    gongka_area_4ji: OptionalText(50),
+    gongka_task_obj: OptionalText(100),
+    gongka_task_method: OptionalText(100),
+    gongka_task_count: OptionalText(50),
+    gongka_task_unit: OptionalText(20),
+    gongka_task_std: OptionalText(200),
+    task: OptionalText(200),
+    type: OptionalText(50),
+    gongka_tools: OptionalText(100),
+    gongka_task_type: OptionalText(50),
     is_focus: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
   }),
   reply: Type.Object({ sub_id: Type.Integer() }),

@@ -4,9 +4,7 @@
 export const OFFLINE_SECONDS = 259200;
 
 /** Serial numbers are kept in the form the phone reads from an advertisement: trimmed, upper case. */
-export function normalSerial(text: string | null | undefined): string {
-  return (text ?? '').trim().toUpperCase();
-}
+export { normalSerial } from '@norlin/contract';
 
 /** Offline: a beacon with a serial number whose last report is more than OFFLINE_SECONDS ago (or that never reported). */
 export function isOffline(b: { serial_no: string; last_online_time: number }, at: number): boolean {
