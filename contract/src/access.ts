@@ -83,6 +83,24 @@ export const ACCESS = {
   'people/worker_statistics': 'manage',
   'people/worker_gk_status': 'manage',
   'people/worker_working_status': 'manage',
+  'order/order_handler_list': 'manage',
+  'people/list': 'manage',
+  'people/user_info': 'manage',
+  'people/leader_list': 'signed',
+  'people/jobsave': 'people',
+  'people/schedule': 'people',
+  'people/cancel_schedule': 'people',
+  'people/track': 'people',
+  'people/updatePj': 'signed',
+  'project/detail': 'people',
+  'project/area_list': 'signed',
+  'project/sub_area_list': 'signed',
+  'project/save': 'people',
+  'assets/lists': 'people',
+  'assets/detail': 'people',
+  'assets/save': 'people',
+  'assets/del': 'delete',
+  'assets/updateCheck': 'people',
 } as const satisfies Record<string, Right>;
 
 /**
@@ -94,6 +112,9 @@ export const OTHERS_ACCESS = {
   'order/order_handle_detail': 'manage',
   'report/detail': 'manage',
   'people/myschedule': 'people',
+  /** one's own record is always one's own to read and edit (a self-edit keeps role, state and project). */
+  'people/detail': 'people',
+  'people/save': 'people',
 } as const satisfies Record<string, Right>;
 
 /** The report web page (not an endpoint of the envelope). */

@@ -3,4 +3,5 @@ export * from './codes';
 export * from './records';
 export { endpoints, families, findEndpoint } from './endpoints';
 export * from './access';
+export * from './ranks';
 export * from './states';

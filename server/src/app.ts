@@ -8,6 +8,7 @@ import { migrate } from './db/migrate';
 import type { Deps } from './deps';
 import { refusedBody } from './http/envelope';
 import { installErrorHandling } from './http/errors';
+import { sweepTrack } from './usecases/track';
 import type { Settings } from './settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -73,10 +74,17 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     app.get('/', (_req, reply) => reply.status(503).send(refusedBody('应用尚未构建，请运行 npm start')));
   }
 
+  // Movement data is kept for the track's days only: swept at start and every hour.
+  await sweepTrack(deps);
+  const sweep = () => void sweepTrack(deps).catch((err: unknown) => app.log.error({ err }, 'track sweep failed'));
+  const sweeper = setInterval(sweep, 3600 * 1000);
+  sweeper.unref();
+
   return {
     app,
     deps,
     close: async () => {
+      clearInterval(sweeper);
       await app.close();
       await handle.close();
     },

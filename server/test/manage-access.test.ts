@@ -6,6 +6,7 @@ import { acceptReport, createReport } from '../src/repos/reports';
 import { expectRefusal, makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
 import { insertEvent } from '../src/repos/device-events';
+import { writeAsset } from '../src/repos/assets';
 import { at, beacon, card } from './work-fixtures';
 
 let svc: TestService;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   svc = await startService();
   const db = svc.deps.db;
   const [a, b] = await makeSite(svc, '国贸三期', '外部项目');
-  ids.pjB = b;
+  ids.pjA = a; ids.pjB = b;
   const c1 = await makePerson(svc, { account: 'c1', per_pj_id: a });
   const cB = await makePerson(svc, { account: 'cB', per_pj_id: b });
   const boss = await makePerson(svc, { account: 'boss', per_type: '主管', per_pj_id: a });
@@ -52,6 +53,9 @@ beforeAll(async () => {
   const fault = { kind: 'fault', manufacture_name: '', rule_type_name: '', event_name: '设备故障' } as const;
   ids.eventA = await insertEvent(db, { ...fault, device_id: ids.beaconA, pj_id: a }, t);
   ids.eventB = await insertEvent(db, { ...fault, device_id: ids.beaconB, pj_id: b }, t);
+
+  ids.assetA = await writeAsset(db, null, a, { name: '洗地机', location_device_id: ids.beaconA, serial_no: '' }, [], boss, t);
+  ids.assetB = await writeAsset(db, null, b, { name: '吸尘器', location_device_id: ids.beaconB, serial_no: '' }, [], cB, t);
 
   cleanerToken = await signIn(svc, 'c1');
   bossToken = await signIn(svc, 'boss');
@@ -112,6 +116,25 @@ const rows: Row[] = [
   { path: 'people/worker_statistics', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
   { path: 'people/worker_gk_status', method: 'GET', ok: () => ({ per_id: ids.c1 }), other: () => ({ per_id: ids.cB }) },
   { path: 'people/worker_working_status', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'order/order_handler_list', method: 'GET', ok: () => ({ per_id: ids.c1 }), other: () => ({ per_id: ids.cB }) },
+  { path: 'people/list', method: 'GET', ok: () => ({ status: 1 }), other: () => ({ status: 1, pj_id: ids.pjB }) },
+  { path: 'people/user_info', method: 'GET', ok: () => ({ per_id: ids.c1 }), other: () => ({ per_id: ids.cB }) },
+  { path: 'people/jobsave', method: 'POST', ok: () => ({ per_id: ids.c1, per_code: 'A1', per_title: '保洁' }), other: () => ({ per_id: ids.cB, per_code: 'B1', per_title: '保洁' }) },
+  { path: 'people/schedule', method: 'POST', ok: () => ({ per_id: ids.c1, work_date: DAY }), other: () => ({ per_id: ids.cB, work_date: DAY }),
+    bad: [() => ({ per_id: ids.c1, work_date: '2026-03-09' }), '不能修改今天以前的排班'] },
+  { path: 'people/cancel_schedule', method: 'POST', ok: () => ({ per_id: ids.c1, work_date: DAY }), other: () => ({ per_id: ids.cB, work_date: DAY }),
+    bad: [() => ({ per_id: ids.c1, work_date: '2026-03-09' }), '不能修改今天以前的排班'] },
+  { path: 'people/track', method: 'GET', ok: () => ({ per_id: ids.c1 }), other: () => ({ per_id: ids.cB }) },
+  { path: 'project/detail', method: 'GET', ok: () => ({ pj_id: ids.pjA }), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'project/save', method: 'POST', ok: () => ({ pj_id: ids.pjA, pj_name: '国贸三期', pj_nkname: '三期', pj_add: '建国门外' }),
+    other: () => ({ pj_id: ids.pjB, pj_name: '外部项目', pj_nkname: '外部', pj_add: '别处' }) },
+  { path: 'assets/lists', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'assets/detail', method: 'GET', ok: () => ({ assets_id: ids.assetA }), other: () => ({ assets_id: ids.assetB }) },
+  { path: 'assets/save', method: 'POST', ok: () => ({ assets_id: ids.assetA, name: '洗地机', location_device_id: ids.beaconA }),
+    other: () => ({ assets_id: ids.assetB, name: '吸尘器', location_device_id: ids.beaconB }) },
+  { path: 'assets/del', method: 'POST', ok: () => ({ assets_id: ids.assetA }), other: () => ({ assets_id: ids.assetB }) },
+  { path: 'assets/updateCheck', method: 'POST', ok: () => ({ assets_ids: [ids.assetA] }), other: () => ({ assets_ids: [ids.assetB], pj_id: ids.pjB }),
+    bad: [() => ({ assets_ids: [] }), '请至少勾选一项资产'] },
 ];
 
 function cardForm(sub_id: number, per_id: number): Data {

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { DONE_ORDER_STATES, OPEN_ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
+import { DONE_ORDER_STATES, EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { WorkOrderTable } from '../db/schema';
 import { isDue, windowOn } from '../domain/cards';
@@ -141,9 +141,11 @@ export async function rateOrder(db: Db, id: number, r: { score: number; score_te
  * before counting, so such a card counts once, as timed out. Making them again changes nothing.
  */
 export async function recordMissedOrders(db: Db, day: string, at: number, tz: string, pjIds?: number[]): Promise<number> {
+  // A card whose holder has left is free: its miss is nobody's (it shows as undispatched while its window runs).
   let q = db.selectFrom('work_cards as c')
+    .innerJoin('persons as p', 'p.per_id', 'c.per_id')
     .leftJoin('work_orders as o', (j) => j.onRef('o.sub_id', '=', 'c.sub_id').on('o.work_date', '=', day))
-    .selectAll('c').where('c.deleted_at', 'is', null).where('o.order_handle_id', 'is', null);
+    .selectAll('c').where('c.deleted_at', 'is', null).where('o.order_handle_id', 'is', null).where('p.is_active', '=', EMPLOYMENT.EMPLOYED);
   if (pjIds) q = q.where('c.pj_id', 'in', pjIds.length ? pjIds : [-1]);
   const cards = await q.execute();
   let made = 0;

@@ -15,3 +15,9 @@ export async function isScheduled(db: Db, perId: number, day: string): Promise<b
   const r = await db.selectFrom('schedules').select('id').where('per_id', '=', perId).where('work_date', '=', day).executeTakeFirst();
   return r !== undefined;
 }
+
+/** Takes a rostered day off; false when it was not rostered. */
+export async function unscheduleDay(db: Db, perId: number, day: string): Promise<boolean> {
+  const r = await db.deleteFrom('schedules').where('per_id', '=', perId).where('work_date', '=', day).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}

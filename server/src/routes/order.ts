@@ -5,12 +5,14 @@ import { callerOf } from '../http/auth';
 import { endpointUrl, route } from '../http/route';
 import { analyze } from '../usecases/figures';
 import * as orders from '../usecases/orders';
+import { personOrders } from '../usecases/person-admin';
 import { inbox } from '../usecases/reports';
 import { orderBase } from '../usecases/site-figures';
 
 const {
   heart_beat, push_close, get_gk_detail, order_handle_detail, getorder, update_imgs, finish_order, my_order_list,
   order_list_search, paidan, rePaidan, reasign, push, close, evaluate, no_assigned_report_list, analyze: analyzeEndpoint, order_base,
+  order_handler_list,
 } = families.order;
 
 const SIGN_IN_PAGE = '/pages/index/login';
@@ -43,4 +45,5 @@ export default function orderRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, analyzeEndpoint, ({ input, caller }) => analyze(deps, caller, input));
   route(app, deps, my_order_list, ({ input, caller }) => orders.myOrders(deps, caller, input));
   route(app, deps, order_base, ({ input, caller }) => orderBase(deps, caller, input));
+  route(app, deps, order_handler_list, ({ input, caller }) => personOrders(deps, caller, input));
 }

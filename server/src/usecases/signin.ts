@@ -4,6 +4,7 @@ import type { Deps } from '../deps';
 import { refuse } from '../refusals';
 import { decoyHash, verifyPassword } from '../repos/passwords';
 import { createPerson, findByAccount, type PersonRow, toWorker } from '../repos/people';
+import { findForSignIn } from '../repos/personnel';
 import { clearAccountFailures, countFailures, pruneFailures, recordFailure } from '../repos/throttle';
 import { findLiveCaller, issueToken, revokeToken, touchToken } from '../repos/tokens';
 
@@ -50,12 +51,13 @@ export async function login(deps: Deps, _caller: Caller | null, input: RequestOf
     if (!settings.registration) refuse(403, '暂未开放注册');
     if (!/^[A-Za-z0-9_]{3,32}$/.test(account)) refuse(400, '账号须为3到32位字母、数字或下划线');
     if (input.password.length < 6) refuse(400, '密码至少6位');
-    if (await findByAccount(db, account)) refuse(409, '账号已存在');
+    if ((await findByAccount(db, account)) || (await findForSignIn(db, account))) refuse(409, '账号已存在');
     // A registered account is always a cleaner; roles are given by managers.
     await createPerson(db, { account, password: input.password, per_name: account, per_tel: '', per_type: CLEANER, per_pj_id: null }, at);
   }
 
-  const person = await findByAccount(db, account);
+  // A person made in the editor signs in with their phone number; the demo's named accounts stay.
+  const person = await findForSignIn(db, account);
   const good = await verifyPassword(input.password, person?.password_hash ?? (await decoyHash()));
   if (!person || !good) {
     await recordFailure(db, account, input.ip, at);

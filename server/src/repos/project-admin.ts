@@ -1,0 +1,27 @@
+import type { Db } from '../db/connection';
+import type { ProjectTable } from '../db/schema';
+
+/** A project's fields as the project editor writes them (areas by id), and its settings. */
+export type ProjectFields = Pick<ProjectTable, 'pj_name' | 'pj_nkname' | 'pj_add' | 'latitude' | 'longitude' | 'area_id' | 'sub_area_id' | 'pj_zd_area'>;
+export type ProjectSettings = Pick<ProjectTable, 'clockin_area' | 'is_open_order' | 'is_open_clockin' | 'is_open_clock_order' | 'is_clockin_restrict' | 'is_face_check'>
+  & { is_inspection: number };
+
+/** Makes a project and makes its maker one of its people, together. */
+export async function insertProject(db: Db, f: ProjectFields, s: ProjectSettings, makerId: number, at: number): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx.insertInto('projects').values({ ...f, ...s, created_at: at, updated_at: at }).returning('pj_id').executeTakeFirstOrThrow();
+    await tx.insertInto('person_projects').values({ per_id: makerId, pj_id: r.pj_id }).execute();
+    return r.pj_id;
+  });
+}
+
+export async function updateProject(db: Db, pjId: number, f: ProjectFields, s: ProjectSettings | null, at: number): Promise<void> {
+  await db.updateTable('projects').set({ ...f, ...(s ?? {}), updated_at: at }).where('pj_id', '=', pjId).execute();
+}
+
+/** The stored settings of a project. */
+export function projectSettings(db: Db, pjId: number): Promise<ProjectSettings | undefined> {
+  return db.selectFrom('projects')
+    .select(['clockin_area', 'is_open_order', 'is_open_clockin', 'is_open_clock_order', 'is_clockin_restrict', 'is_face_check', 'is_inspection'])
+    .where('pj_id', '=', pjId).executeTakeFirst();
+}

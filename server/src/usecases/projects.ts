@@ -1,0 +1,108 @@
+import { ACCESS, families, isTop, type RequestOf } from '@norlin/contract';
+import { now } from '../clock';
+import type { Deps } from '../deps';
+import { coordinate } from '../domain/orders';
+import { forbidden, invalid, notFound } from '../refusals';
+import { toWorker } from '../repos/people';
+import { areaByName, areaNames, setCurrentProject, subAreaByName, subAreaNames } from '../repos/personnel';
+import { insertProject, type ProjectSettings, projectSettings, updateProject } from '../repos/project-admin';
+import { findProject, projectIdsOf } from '../repos/projects';
+import { managing, requireRight } from './access';
+import type { Caller } from './signin';
+
+type In<K extends keyof typeof families.project> = RequestOf<(typeof families.project)[K]>;
+
+/** The clock-in range a project may be given, in metres. */
+export const CLOCKIN_RANGE = { min: 50, max: 5000 } as const;
+const SWITCHES = ['is_open_order', 'is_open_clockin', 'is_open_clock_order', 'is_clockin_restrict', 'is_face_check', 'is_inspection'] as const;
+/** What a new project starts with when its maker sets nothing. */
+const DEFAULT_SETTINGS: ProjectSettings = {
+  clockin_area: 500, is_open_order: 1, is_open_clockin: 1, is_open_clock_order: 0, is_clockin_restrict: 0, is_face_check: 0, is_inspection: 0,
+};
+
+/** A project of the caller's scope, with the signed-in person. */
+export async function projectDetail(deps: Deps, caller: Caller, input: In<'detail'>) {
+  const scopeIds = await managing(deps, caller, 'project/detail');
+  if (!scopeIds.includes(input.pj_id)) forbidden('无权查看该项目');
+  const project = await findProject(deps.db, input.pj_id);
+  if (!project) return notFound('项目');
+  return { project, user_info: await toWorker(deps.db, caller.person) };
+}
+
+export async function areas(deps: Deps, caller: Caller) {
+  requireRight(caller, ACCESS['project/area_list']);
+  return { area_list: await areaNames(deps.db) };
+}
+
+export async function subAreas(deps: Deps, caller: Caller, input: In<'sub_area_list'>) {
+  requireRight(caller, ACCESS['project/sub_area_list']);
+  const name = input.name?.trim() ?? '';
+  return { sub_area_list: name ? await subAreaNames(deps.db, name) : [] };
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/** The settings the body asks for, over the stored ones; the range checked. */
+function askedSettings(input: In<'save'>, base: ProjectSettings): ProjectSettings {
+  const out = { ...base };
+  if (input.clockin_area !== undefined && text(input.clockin_area) !== '') {
+    const m = Number(text(input.clockin_area));
+    if (!Number.isInteger(m) || m < CLOCKIN_RANGE.min || m > CLOCKIN_RANGE.max) invalid(`打卡范围须在${CLOCKIN_RANGE.min}到${CLOCKIN_RANGE.max}米之间`);
+    out.clockin_area = m;
+  }
+  for (const k of SWITCHES) if (input[k] !== undefined) out[k] = input[k];
+  return out;
+}
+
+const sameSettings = (a: ProjectSettings, b: ProjectSettings) => a.clockin_area === b.clockin_area && SWITCHES.every((k) => a[k] === b[k]);
+
+/**
+ * Creates a project (`role_id` 1 only) or changes one of the scope. Areas by name, the sub-area
+ * inside the area; the settings only from "管理层" or `role_id` 1 (others may send them unchanged).
+ */
+export async function saveProject(deps: Deps, caller: Caller, input: In<'save'>) {
+  const { db } = deps;
+  const scopeIds = await managing(deps, caller, 'project/save');
+  const pjId = input.pj_id ?? null;
+  if (pjId === null && Number(caller.person.role_id) !== 1) forbidden('无权新建项目');
+  if (pjId !== null && !scopeIds.includes(pjId)) forbidden('无权修改该项目');
+  const stored = pjId === null ? DEFAULT_SETTINGS : await projectSettings(db, pjId);
+  if (!stored) return notFound('项目');
+
+  const pj_name = text(input.pj_name), pj_nkname = text(input.pj_nkname), pj_add = text(input.pj_add);
+  if (!pj_name) invalid('请输入项目名称');
+  if (!pj_nkname) invalid('请输入项目简称');
+  if (!pj_add) invalid('请输入项目地点');
+  const lat = coordinate(input.latitude, 90), lng = coordinate(input.longitude, 180);
+  if ((text(input.latitude) !== '' && lat === null) || (text(input.longitude) !== '' && lng === null)) invalid('项目位置无效');
+
+  const areaName = text(input.pj_qy), subName = text(input.sub_area_name);
+  const area = areaName ? await areaByName(db, areaName) : undefined;
+  if (areaName && !area) invalid('项目区域不存在');
+  if (subName && !area) invalid('请先选择项目区域');
+  const sub = area && subName ? await subAreaByName(db, area.id, subName) : undefined;
+  if (subName && !sub) invalid('项目片区不在所选区域内');
+
+  const asked = askedSettings(input, stored);
+  const top = isTop(caller.person);
+  if (!top && !sameSettings(asked, stored)) forbidden('仅管理层可修改项目设置');
+
+  const fields = {
+    pj_name, pj_nkname, pj_add, latitude: lat === null ? '' : String(lat), longitude: lng === null ? '' : String(lng),
+    area_id: area?.id ?? null, sub_area_id: sub?.id ?? null, pj_zd_area: text(input.pj_zd_area),
+  };
+  const at = now();
+  if (pjId === null) return { pj_id: await insertProject(db, fields, asked, caller.person.per_id, at), msg: '保存成功' };
+  await updateProject(db, pjId, fields, top ? asked : null, at);
+  return { pj_id: pjId, msg: '保存成功' };
+}
+
+/** Makes one of the caller's own projects current; the name is the record's. */
+export async function switchProject(deps: Deps, caller: Caller, input: RequestOf<typeof families.people.updatePj>) {
+  requireRight(caller, ACCESS['people/updatePj']);
+  if (!(await projectIdsOf(deps.db, caller.person.per_id)).includes(input.pj_id)) forbidden('只能切换到自己的项目');
+  const pj = await findProject(deps.db, input.pj_id);
+  if (!pj) return notFound('项目');
+  await setCurrentProject(deps.db, caller.person.per_id, pj.pj_id, now());
+  return { per_pj_id: pj.pj_id, per_pj: pj.pj_name, msg: '切换项目成功！' };
+}
