@@ -26,7 +26,9 @@ class FolderProvider implements MigrationProvider {
 
 /** Brings the schema up to date; a failed migration stops the start with its error. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderProvider(dialect) });
+  // A lower number may arrive after a higher one has run (numbers are given out ahead of time);
+  // each migration stands on its own, so it is applied then rather than refused.
+  const migrator = new Migrator({ db, provider: new FolderProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
