@@ -75,18 +75,19 @@ export default definePage((ctx) => {
 
   function send(path: string, body: Record<string, unknown>, done: (res: { msg?: string }) => void, after?: () => void): void {
     if (state.sending) return;
-    state.sending = true;
-    void ctx
-      .post(path, body)
-      .then((res) => {
-        after?.();
-        if (res.code === 1) done(res);
-        // Someone else acted first: the record as it is now shows what happened.
-        else if (isConflict(res)) getData();
-      })
-      .finally(() => {
-        state.sending = false;
-      });
+    // A lost request lets the buttons go.
+    void ctx.busy(
+      (on) => {
+        state.sending = on;
+      },
+      () =>
+        ctx.post(path, body).then((res) => {
+          after?.();
+          if (res.code === 1) done(res);
+          // Someone else acted first: the record as it is now shows what happened.
+          else if (isConflict(res)) getData();
+        }),
+    );
   }
 
   function debugToast(result: unknown): void {

@@ -6,6 +6,7 @@ import { roleRules } from '../../../shell/roles';
 import { composeScoreText, consentSettled, fileUrl, toggleChip } from '../../../rules/order';
 import { failureText } from '../../../shell/format';
 import { freshBeaconPlace } from '../../../rules/presence';
+import { isConflict } from '../../../shell/request';
 import { raiseConsent } from '../../../shell/store';
 import { uploadToService } from '../../../device/files';
 
@@ -105,17 +106,19 @@ export default definePage((ctx) => {
   }
 
   // A send guard shared by the form's buttons: a second tap while a reply is awaited sends nothing.
+  // A lost request lets the button go; a conflict (someone else acted first) reloads the report.
   function send(path: string, body: Record<string, unknown>, done: () => void): void {
     if (state.sending) return;
-    state.sending = true;
-    void ctx
-      .post(path, body)
-      .then((res) => {
-        if (res.code === 1) done();
-      })
-      .finally(() => {
-        state.sending = false;
-      });
+    void ctx.busy(
+      (on) => {
+        state.sending = on;
+      },
+      () =>
+        ctx.post(path, body).then((res) => {
+          if (res.code === 1) done();
+          else if (isConflict(res) && viewMode()) getReport();
+        }),
+    );
   }
 
   /** Runs `action` at once once consent is settled, else after the pre-prompt's confirm. */

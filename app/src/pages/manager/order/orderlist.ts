@@ -117,26 +117,27 @@ export default definePage((ctx) => {
       state.paidan[key] = '';
       return;
     }
-    state.sending = true;
     const body = kind === 'paidan' ? { per_id: per, sub_ids: ids } : { per_id: per, order_handle_ids: ids };
-    void ctx
-      .post(`order/${kind}`, body)
-      .then((res) => {
-        state.paidan[key] = '';
-        // Someone else acted first: the list as it is now shows what happened.
-        if (isConflict(res)) {
+    // A lost request lets the picker go.
+    void ctx.busy(
+      (on) => {
+        state.sending = on;
+      },
+      () =>
+        ctx.post(`order/${kind}`, body).then((res) => {
+          state.paidan[key] = '';
+          // Someone else acted first: the list as it is now shows what happened.
+          if (isConflict(res)) {
+            clearSelection();
+            list.restart();
+          }
+          if (res.code !== 1) return;
           clearSelection();
           list.restart();
-        }
-        if (res.code !== 1) return;
-        clearSelection();
-        list.restart();
-        // After the reload's loading indicator, which would otherwise cover the toast at once.
-        ctx.success(kind === 'paidan' ? '派单成功！' : '重派成功！');
-      })
-      .finally(() => {
-        state.sending = false;
-      });
+          // After the reload's loading indicator, which would otherwise cover the toast at once.
+          ctx.success(kind === 'paidan' ? '派单成功！' : '重派成功！');
+        }),
+    );
   }
 
   return {
