@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../src/platform/fake';
+import { FAIL, type FakePlatform } from '../src/platform/fake';
 import { earlyText, timing, type OrderRow } from '../src/pages/manager/order/orderlist';
 import { configs, currentPath, makeShell, person, settle } from './helpers';
 import type createOrderList from '../src/pages/manager/order/orderlist';
@@ -209,6 +209,16 @@ describe('work-order detail', () => {
     page.close();
     await settle(0);
     expect(fake.requestsTo('order/order_handle_detail')).toHaveLength(2);
+  });
+
+  it('a request that gets no reply lets the action buttons go', async () => {
+    const { fake, page } = await detail(order(9, { gerordder_time: NOW() - 60 }));
+    fake.reply('order/push', FAIL);
+    fake.reply('', { code: 1 });
+    page.push();
+    expect(page.state.sending).toBe(true);
+    await settle(10);
+    expect(page.state.sending).toBe(false);
   });
 
   it('closing needs a reason', async () => {
