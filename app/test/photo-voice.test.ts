@@ -121,7 +121,7 @@ describe('voice', () => {
     fake.outcome('audio.play', { err: { errMsg: 'audio.play:fail The element has no supported sources.' } });
     shell.services.playTextVoice('你好');
     await settle(0);
-    expect(fake.toasts.map((t) => t.title)).toEqual(['播报失败：操作未完成，请重试']);
+    expect(fake.toasts.map((t) => t.title)).toEqual(['播报失败：声音文件无法播放']);
   });
 });
 

@@ -56,6 +56,7 @@ const REASONS: readonly [RegExp, string][] = [
   [/^openBluetoothAdapter:fail not available/, '此浏览器不支持蓝牙扫描'],
   [/^getLocation:fail auth deny/, '没有定位权限，请在手机设置中允许'],
   [/^makePhoneCall:fail/, '无法拨打电话'],
+  [/^audio(\.play)?:fail/, '声音文件无法播放'],
   [/not available|not supported|unsupported/i, '此设备或浏览器不支持该功能'],
   [/auth deny|permission|denied|not ?allowed|security/i, '没有权限，请在手机设置中允许'],
   [/cancel|abort/i, '已取消'],
