@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock } from '../src/clock';
+import { SECOND_PROJECT_PEOPLE } from '../src/seed/admin';
 import { seedDemo } from '../src/seed/demo';
 import { signIn } from './fixtures';
 import { startService, type TestService } from './support';
@@ -40,5 +41,38 @@ describe("the demo site's working day", () => {
     expect(((await svc.call('GET', 'people/myschedule', {}, c1)).body.lists as unknown[]).length).toBe(7);
     expect((await svc.call('GET', 'index/configs', {})).body.configs).toMatchObject({ finish_order_rate: 0.002 });
     expect((await svc.call('GET', 'people/my_user_info', {}, c1)).body.worker).toMatchObject({ order_handle_finished_total: 3 });
+  });
+});
+
+type Named = { per_name: string };
+
+describe("the demo site's administration", () => {
+  it('has a second project with its own people, which manager1 switches to and supervisor1 does not reach', async () => {
+    const boss = await signIn(svc, 'manager1', PW);
+    const projects = (await svc.call('GET', 'people/mypjs', {}, boss)).body.lists as { pj_id: number; pj_name: string; pj_qy: string }[];
+    expect(projects.map((p) => [p.pj_name, p.pj_qy])).toEqual([['演示项目', '华东区域'], ['演示二期', '华东区域']]);
+    const names = async (token: string) =>
+      ((await svc.call('GET', 'people/list', { status: 3 }, token)).body.paginate as { data: Named[] }).data
+        .concat(((await svc.call('GET', 'people/list', { status: 2 }, token)).body.paginate as { data: Named[] }).data).map((p) => p.per_name);
+    expect(await names(boss)).not.toContain('周敏');
+    const second = projects[1].pj_id;
+    expect((await svc.call('POST', 'people/updatePj', { pj_id: second, pj_name: '随便' }, boss)).body).toMatchObject({ code: 1, per_pj: '演示二期' });
+    expect(await names(boss)).toEqual(expect.arrayContaining(['刘洋', '周敏', '吴强']));
+
+    const sup = await signIn(svc, 'supervisor1', PW);
+    expect(await names(sup)).not.toContain('周敏');
+    // Its people sign in with their phone numbers and have a week of rosters.
+    const zhou = await signIn(svc, SECOND_PROJECT_PEOPLE[1].per_tel, PW);
+    expect(((await svc.call('GET', 'people/myschedule', {}, zhou)).body.lists as unknown[]).length).toBe(7);
+  });
+
+  it('has three assets at the demo beacons, one of them not found at the last stock-take', async () => {
+    const boss = await signIn(svc, 'supervisor1', PW);
+    const lists = (await svc.call('GET', 'assets/lists', {}, boss)).body.lists as { name: string; location_device_name: string; last_check_found: number }[];
+    expect(lists.map((a) => [a.name, a.location_device_name, a.last_check_found])).toEqual([
+      ['洗地机', 'A座一楼大堂', 1], ['保洁推车', 'A座二楼卫生间', 1], ['吸尘器', 'B座地下车库', 0],
+    ]);
+    const home = await svc.call('GET', 'dashboard/manager_page_index', {}, boss);
+    expect(home.body).toMatchObject({ assets_total: 3, out_assets_total: 1 });
   });
 });

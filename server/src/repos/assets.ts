@@ -87,3 +87,13 @@ export async function findStockTake(db: Db, checkId: number) {
   const items = await db.selectFrom('asset_check_items').select(['assets_id', 'name', 'found']).where('check_id', '=', checkId).orderBy('assets_id').execute();
   return { ...check, items };
 }
+
+/** How many assets the projects hold, and how many their last stock-take found missing. */
+export async function assetCounts(db: Db, pjIds: number[]): Promise<{ total: number; missing: number }> {
+  if (!pjIds.length) return { total: 0, missing: 0 };
+  const r = await db.selectFrom('assets').select((eb) => [
+    eb.fn.countAll<number>().as('total'),
+    eb.fn.sum<number>(eb.case().when('last_check_found', '=', 0).then(1).else(0).end()).as('missing'),
+  ]).where('pj_id', 'in', pjIds).executeTakeFirstOrThrow();
+  return { total: Number(r.total), missing: Number(r.missing ?? 0) };
+}

@@ -237,3 +237,9 @@ export async function ordersOfPersonOnDay(db: Db, perId: number, day: string, pa
   ]);
   return { rows, total: Number(total.n) };
 }
+
+/** Adds a project to a person's projects (once). */
+export async function joinProject(db: Db, perId: number, pjId: number): Promise<void> {
+  const has = await db.selectFrom('person_projects').select('pj_id').where('per_id', '=', perId).where('pj_id', '=', pjId).executeTakeFirst();
+  if (!has) await db.insertInto('person_projects').values({ per_id: perId, pj_id: pjId }).execute();
+}

@@ -12,6 +12,7 @@ import { scheduleDay } from '../repos/schedules';
 import { createPerson } from '../repos/people';
 import { createArea, createProject, createSubArea } from '../repos/projects';
 import { readSetting, writeSetting } from '../repos/settings';
+import { seedAdministration } from './admin';
 import { type DemoCounter, seedSite } from './site';
 
 export const DEMO_ACCOUNTS = [
@@ -52,7 +53,8 @@ export async function seedDemo(db: Db, at: number, password: string | null, tz =
     area_id: area, sub_area_id: sub, pj_zd_area: '上海市浦东新区', clockin_area: 500,
   }, at);
   // iBeacons are known by UUID-major-minor, which is what a phone's browser can read from the advertisement.
-  for (const b of DEMO_BEACONS) await createBeacon(db, { pj_id: pj, type: 1, ...b }, at);
+  const beacons = [];
+  for (const b of DEMO_BEACONS) beacons.push({ device_id: await createBeacon(db, { pj_id: pj, type: 1, ...b }, at), place: placeText(b) });
 
   let leader: number | null = null;
   const ids: Record<string, number> = {};
@@ -63,6 +65,7 @@ export async function seedDemo(db: Db, at: number, password: string | null, tz =
   }
   await seedWork(db, at, tz, pj, ids);
   const counter = await seedSite(db, at, tz, pj, ids);
+  await seedAdministration(db, at, tz, { area: { id: area, sub }, pj, beacons, password: pw }, ids);
   await writeSetting(db, 'demo_seeded_at', at);
   return { generatedPassword: password ? null : pw, counter };
 }

@@ -4,6 +4,7 @@ import type { Deps } from '../deps';
 import { localDay } from '../domain/time';
 import { forbidden, invalid, notFound } from '../refusals';
 import { type DailyReport, ensureDailyReports, latestDailyReports, listDailyReports } from '../repos/analyze';
+import { assetCounts } from '../repos/assets';
 import { projectCounts } from '../repos/figures';
 import { findPerson, toWorker } from '../repos/people';
 import { dayFigures, settleDay } from '../repos/worklists';
@@ -21,7 +22,7 @@ export async function managerHome(deps: Deps, caller: Caller, input: RequestOf<t
   const at = now();
   const day = { pjIds, day: localDay(at, deps.settings.tz), at, tz: deps.settings.tz };
   await settleDay(db, day);
-  const [fig, counts, worker] = await Promise.all([dayFigures(db, day), projectCounts(db, pjIds, at), toWorker(db, caller.person)]);
+  const [fig, counts, worker, assets] = await Promise.all([dayFigures(db, day), projectCounts(db, pjIds, at), toWorker(db, caller.person), assetCounts(db, pjIds)]);
   return {
     un_get_order_total: fig.undispatched,
     in_progress: fig.inHand,
@@ -30,9 +31,9 @@ export async function managerHome(deps: Deps, caller: Caller, input: RequestOf<t
     finished: fig.rated,
     out_device_total: counts.offline,
     device_total: counts.devices,
-    // Assets come with the asset pages; until then there are none to count.
-    out_assets_total: 0,
-    assets_total: 0,
+    // Assets the last stock-take found missing, of all assets.
+    out_assets_total: assets.missing,
+    assets_total: assets.total,
     no_assigned_report_total: counts.waiting,
     report_total: counts.reports,
     focus_gk_total: counts.focus,
