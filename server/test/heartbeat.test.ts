@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetClock } from '../src/clock';
+import { advanceClock, resetClock } from '../src/clock';
 import { createReport } from '../src/repos/reports';
 import { createTips } from '../src/repos/tips';
 import { makePerson, makeSite, signIn } from './fixtures';
@@ -86,8 +86,12 @@ describe('order/heart_beat', () => {
   });
 
   it('sends a lapsed or unknown sign-in to the sign-in page with code 2, and gives others nothing', async () => {
-    for (const token of ['', 'nonsense-token']) {
+    await makePerson(svc, { account: 'hb4', per_pj_id: pj });
+    const lapsed = await signIn(svc, 'hb4');
+    advanceClock(svc.settings.tokenDays * 86400 + 1);
+    for (const token of ['', 'nonsense-token', lapsed]) {
       const r = await svc.call('GET', 'order/heart_beat', {}, token);
+      expect(r.status).toBe(401);
       expect(r.body).toMatchObject({ code: 2, redirect_url: '/pages/index/login' });
     }
     await makePerson(svc, { account: 'boss', per_type: '主管', per_pj_id: pj });

@@ -87,6 +87,10 @@ describe('dispatch and oversight of work orders', () => {
     at(12);
     const bossId = (await svc.deps.db.selectFrom('persons').select('per_id').where('account', '=', 'boss').executeTakeFirstOrThrow()).per_id;
     expectRefusal(await post('order/paidan', { per_id: bossId, sub_ids: [sub] }), 400, '请选择该项目在职的清洁人员');
+    const former = await makePerson(svc, { account: 'c9', per_pj_id: pj });
+    await svc.deps.db.updateTable('persons').set({ is_active: 0 }).where('per_id', '=', former).execute();
+    expectRefusal(await post('order/paidan', { per_id: former, sub_ids: [sub] }), 400, '请选择该项目在职的清洁人员');
+    expect(await svc.deps.db.selectFrom('work_orders').select('order_handle_id').where('sub_id', '=', sub).execute()).toEqual([]);
     expectRefusal(await post('order/paidan', { per_id: 99999, sub_ids: [sub] }), 403);
     expectRefusal(await post('order/paidan', { per_id: c1, sub_ids: [sub, 99999] }), 404);
   });

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -52,6 +53,7 @@ describe('settings', () => {
       env: { PATH: process.env.PATH, NORLIN_PORT: 'eighty', NORLIN_DATA_DIR: '/nonexistent/never-made' },
     });
     expect(r.status).toBe(2);
+    expect(fs.existsSync('/nonexistent/never-made')).toBe(false);
     expect(r.stderr).toContain('NORLIN_PORT');
     expect(r.stderr).not.toMatch(/at .*\.ts:\d+/);
   });

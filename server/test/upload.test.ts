@@ -67,11 +67,12 @@ describe('index/upload', () => {
   });
 
   it('stores nothing for a caller without a valid token', async () => {
+    const before = storedFiles();
     for (const token of [null, 'not-a-token']) {
       const r = await upload({ name: 'a.png', data: PNG }, token);
       expectRefusal(r, 401);
     }
-    expect(storedFiles().filter((f) => f.endsWith('.png')).length).toBe(1);
+    expect(storedFiles()).toEqual(before);
   });
 
   it.each([
