@@ -33,17 +33,19 @@ function show(label, ok, detail = '') {
   console.log(`${ok ? '✓' : '✗'} ${label}${detail ? `  ${detail}` : ''}`);
 }
 
+/** Counts and shows a finished step: `{ label, passed, failed, detail, out }`. */
+function report(o) {
+  passed += o.passed;
+  failed += o.failed;
+  show(o.label, o.failed === 0, o.detail);
+  if (o.failed > 0 && o.out) console.log(o.out);
+}
+
+/** Commands that pass or fail together, counted as one test. */
 async function oneTest(label, steps) {
   const results = await Promise.all(steps.map(([cmd, args]) => run(cmd, args)));
   const bad = results.filter((r) => !r.ok);
-  if (bad.length === 0) {
-    passed += 1;
-    show(label, true);
-  } else {
-    failed += 1;
-    show(label, false);
-    for (const r of bad) console.log(r.out.trimEnd());
-  }
+  return { label, passed: bad.length ? 0 : 1, failed: bad.length ? 1 : 0, out: bad.map((r) => r.out.trimEnd()).join('\n') };
 }
 
 /** A Vitest suite, counted test by test from its JSON report. */
@@ -51,28 +53,21 @@ async function vitestSuite(label, workspace) {
   const outFile = path.join(reports, `${workspace}.json`);
   fs.rmSync(outFile, { force: true });
   const r = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${outFile}`], { cwd: path.join(root, workspace) });
+  const out = r.out.trimEnd();
   let report = null;
   try {
     report = JSON.parse(fs.readFileSync(outFile, 'utf8'));
   } catch {
     // no report: the runner itself failed
   }
-  if (!report) {
-    failed += 1;
-    show(label, false, '（没有得到测试报告）');
-    console.log(r.out.trimEnd());
-    return;
-  }
+  if (!report) return { label, passed: 0, failed: 1, detail: '（没有得到测试报告）', out };
   // a file that fails to load has no test results of its own; count it as one failure
   const brokenFiles = (report.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
   const p = report.numPassedTests ?? 0;
   // a suite that ran nothing proves nothing
   const empty = p === 0 && !report.numFailedTests && !brokenFiles ? 1 : 0;
   const f = (report.numFailedTests ?? 0) + brokenFiles + empty + (r.ok || report.numFailedTests || brokenFiles || empty ? 0 : 1);
-  passed += p;
-  failed += f;
-  show(label, f === 0, empty ? '（没有运行任何测试）' : `${p} passed, ${f} failed`);
-  if (f > 0) console.log(r.out.trimEnd());
+  return { label, passed: p, failed: f, detail: empty ? '（没有运行任何测试）' : `${p} passed, ${f} failed`, out };
 }
 
 async function main() {
@@ -94,26 +89,30 @@ async function main() {
   }
   fs.mkdirSync(reports, { recursive: true });
 
-  await oneTest('type-check', [
+  // Four lanes at once, shown in this order: type-check, lint, the unit suites one after another,
+  // and the app build followed by the browser suite (the longest lane).
+  const typeCheck = oneTest('type-check', [
     [bin('tsc'), ['-p', 'contract']],
     [bin('tsc'), ['-p', 'server']],
     [bin('vue-tsc'), ['-p', 'app', '--noEmit']],
     [bin('tsc'), ['-p', 'e2e']],
   ]);
-  await oneTest('lint', [[bin('eslint'), ['.']]]);
+  const lint = oneTest('lint', [[bin('eslint'), ['.']]]);
+  const units = (async () => {
+    const done = [];
+    for (const ws of ['contract', 'server', 'app']) done.push(await vitestSuite(ws, ws));
+    return done;
+  })();
+  const browser = (async () => {
+    const build = await run('npm', ['run', 'build', '-w', 'app']);
+    if (build.ok) return vitestSuite('browser', 'e2e');
+    return { label: 'app build', passed: 0, failed: 1, detail: '（浏览器测试未运行）', out: build.out.trimEnd() };
+  })();
 
-  await vitestSuite('contract', 'contract');
-  await vitestSuite('server', 'server');
-  await vitestSuite('app', 'app');
-
-  const build = await run('npm', ['run', 'build', '-w', 'app']);
-  if (build.ok) {
-    await vitestSuite('browser', 'e2e');
-  } else {
-    failed += 1;
-    show('app build', false, '（浏览器测试未运行）');
-    console.log(build.out.trimEnd());
-  }
+  report(await typeCheck);
+  report(await lint);
+  for (const o of await units) report(o);
+  report(await browser);
 
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
