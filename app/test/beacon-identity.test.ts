@@ -10,8 +10,8 @@ describe('advertised beacon identity', () => {
       'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10001-2'],
     ['an Eddystone-UID by namespace-instance', { serviceData: new Map([['0000feaa-0000-1000-8000-00805f9b34fb', view([0x00, 0xee, ...UUID.slice(0, 10), 1, 2, 3, 4, 5, 6])]]) },
       'FDA50693A4E24FB1AFCF-010203040506'],
-    ['other Apple data by its name', { name: 'Tag-7', manufacturerData: new Map([[0x004c, view([0x10, 0x05, 1])]]) }, 'Tag-7'],
-    ['a nameless device by its browser id', {}, 'opaque-id'],
+    ['other Apple data by its name, written as serial numbers are', { name: ' Tag-7', manufacturerData: new Map([[0x004c, view([0x10, 0x05, 1])]]) }, 'TAG-7'],
+    ['a nameless device by its browser id', {}, 'OPAQUE-ID'],
   ])('knows %s', (_n, ad, id) => {
     expect(advertisedIdentity({ deviceId: 'opaque-id', ...ad })).toBe(id);
   });

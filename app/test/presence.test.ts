@@ -68,6 +68,13 @@ describe('beacon presence engine', () => {
     expect(s.get('last_device_info')).toEqual(B);
   });
 
+  it('knows a beacon whatever case its identifier is reported in, as serial numbers are kept in upper case', async () => {
+    const { fake, s } = await started();
+    fake.emitDevices([{ deviceId: ' ser-a', RSSI: -70 }]);
+    await settle(0);
+    expect(s.get('last_device_info')).toEqual(A);
+  });
+
   it.each([
     ['without a usable network', (f: Awaited<ReturnType<typeof started>>) => { f.fake.networkType = '2g'; }],
     ['after sign-out', (f: Awaited<ReturnType<typeof started>>) => f.shell.services.logout()],

@@ -1,4 +1,5 @@
 import type { Device } from '@norlin/contract';
+import { normalSerial } from '@norlin/contract/codes';
 import type { BleDevice } from '../platform/platform';
 import { failureText } from '../shell/format';
 import { getTime10, hasNetwork, type DeviceDeps } from './util';
@@ -65,11 +66,11 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     const online = await hasNetwork(platform);
     const set = active();
     if (!set || !online) return;
-    const known = devices.filter((d) => set.serials.has(d.deviceId));
+    const known = devices.filter((d) => set.serials.has(normalSerial(d.deviceId)));
     if (!known.length) return;
     // The strongest signal is the nearest beacon: that is where the person stands.
     const nearest = known.reduce((a, b) => (b.RSSI > a.RSSI ? b : a));
-    const device = set.beacons.find((b) => b.serial_no === nearest.deviceId);
+    const device = set.beacons.find((b) => b.serial_no === normalSerial(nearest.deviceId));
     if (!device) return;
     const now = getTime10();
     if (stale('last_device_time', now) || !store.get('last_device_info') || stale('last_play_time', now)) {
@@ -83,7 +84,7 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
   async function onPluginResult(result: { devices?: { deviceId: string }[] }): Promise<void> {
     const set = active();
     const first = result.devices?.[0];
-    const device = set && first ? set.beacons.find((b) => b.serial_no === first.deviceId) : undefined;
+    const device = set && first ? set.beacons.find((b) => b.serial_no === normalSerial(first.deviceId)) : undefined;
     if (!device) return;
     const now = getTime10();
     const last = store.get('last_device_info');

@@ -1,3 +1,5 @@
+import { normalSerial } from '@norlin/contract/codes';
+
 /** What a browser's LE scan event offers about one advertisement. */
 export interface Advertisement {
   deviceId: string;
@@ -17,7 +19,8 @@ const hex = (v: DataView, from: number, to: number) => {
 
 /**
  * Browsers hide a device's hardware address, so a beacon is known by what it advertises:
- * an iBeacon as UUID-major-minor, an Eddystone-UID as namespace-instance, anything else by its name.
+ * an iBeacon as UUID-major-minor, an Eddystone-UID as namespace-instance, anything else by its name,
+ * all in the one written form the service keeps serial numbers in.
  */
 export function advertisedIdentity(ad: Advertisement): string {
   const apple = ad.manufacturerData?.get(APPLE);
@@ -28,5 +31,5 @@ export function advertisedIdentity(ad: Advertisement): string {
   }
   const eddy = ad.serviceData?.get(EDDYSTONE);
   if (eddy && eddy.byteLength >= 18 && eddy.getUint8(0) === 0x00) return `${hex(eddy, 2, 12)}-${hex(eddy, 12, 18)}`;
-  return ad.name || ad.deviceId;
+  return normalSerial(ad.name || ad.deviceId);
 }
