@@ -16,7 +16,10 @@ import * as report from './endpoints/report';
 /** Every endpoint of the service, by family; one file per family under endpoints/. */
 export const families = { index, people, order, report, gk, device, aiot, project, assets, integration, baidu, location, dashboard } as const;
 
-export const endpoints: readonly Endpoint[] = Object.values(families).flatMap((f) => Object.values(f) as Endpoint[]);
+const isEndpoint = (x: unknown): x is Endpoint => typeof x === 'object' && x !== null && 'path' in x && 'request' in x;
+
+/** Only endpoint records count: a family file may also hold a schema helper. */
+export const endpoints: readonly Endpoint[] = Object.values(families).flatMap((f) => Object.values(f).filter(isEndpoint));
 
 export function findEndpoint(path: string): Endpoint | undefined {
   return endpoints.find((e) => e.path === path);

@@ -366,7 +366,8 @@ export const ScheduleEntry = Type.Object({ work_date: Type.String(), desc: Type.
 export type ScheduleEntry = Static<typeof ScheduleEntry>;
 
 /** A phone position: a number, a digit text, or empty/none when the phone had none. */
-export const Coordinate = () => Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 32 })]));
+/** Degrees as a number or a text; a number-like text is held to the same range, other texts mean "unknown". */
+export const Coordinate = (limit: 90 | 180) => Type.Optional(Type.Union([Type.Null(), Type.Number({ minimum: -limit, maximum: limit }), Type.String({ maxLength: 32 })]));
 export const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength })]));
 export const ObjectKeys = () => Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 30 }));
 
@@ -377,8 +378,8 @@ export const presenceFields = {
   device_id: Type.Optional(Type.Union([Type.Null(), Type.Integer(), Type.String({ maxLength: 64 })])),
   gps_addr: OptionalText(200),
   deviceInfo: Type.Optional(Type.Union([Type.Null(), Anything()])),
-  latitude: Coordinate(),
-  longitude: Coordinate(),
+  latitude: Coordinate(90),
+  longitude: Coordinate(180),
 };
 
 

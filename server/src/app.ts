@@ -42,7 +42,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
       level: settings.logLevel,
       redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     },
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, strictNumbers: true } },
   });
 
   // The phone may post with no body at all; that is an empty record, not an error.

@@ -52,8 +52,8 @@ export const pj_info = endpoint({
 export const clockin = endpoint({
   path: 'people/clockin', method: 'POST', auth: true,
   request: Type.Object({
-    longitude: Coordinate(),
-    latitude: Coordinate(),
+    longitude: Coordinate(180),
+    latitude: Coordinate(90),
     is_effect: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
     img: Type.String({ maxLength: 200 }),
     distance: Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 32 })])),

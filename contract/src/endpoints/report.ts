@@ -28,14 +28,14 @@ export const finish_report = endpoint({
     gps_addr: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 200 })])),
     status: Type.Optional(Type.Integer()),
     deviceInfo: Type.Optional(Type.Union([Type.Null(), Anything()])),
-    latitude: Coordinate(),
-    longitude: Coordinate(),
+    latitude: Coordinate(90),
+    longitude: Coordinate(180),
   }),
   reply: Type.Object({}),
 });
 
 /** Local date and time text of the operator's zone: YYYY-MM-DD HH:MM:SS (seconds may be left off). */
-export const LocalDateTime = () => Type.String({ maxLength: 19 });
+const LocalDateTime = () => Type.String({ maxLength: 19 });
 
 /**
  * Anyone reports an incident in their current project. `imgs` and `voice` are `savename`s of the
@@ -52,8 +52,8 @@ export const add = endpoint({
     addr: OptionalText(200),
     per_id: Type.Optional(Type.Union([Type.Null(), Id()])),
     voice: OptionalText(200),
-    latitude: Coordinate(),
-    longitude: Coordinate(),
+    latitude: Coordinate(90),
+    longitude: Coordinate(180),
     imgs: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 9 })),
     /** minutes, one of 10, 20, 30, 60, 90, 120. */
     duration: Type.Optional(Type.Union([Type.Null(), Type.Integer()])),
