@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { refusedBody } from './envelope';
 import { Refusal } from '../refusals';
@@ -22,6 +23,31 @@ function fieldOf(err: FastifyError): string {
   return missing ?? p;
 }
 
+/** How much of a refused body is still read, and for how long, so the sender sees the answer. */
+const LINGER_BYTES = 64 * 1024 * 1024;
+const LINGER_MS = 30_000;
+
+/**
+ * Reads and drops what is left of a body the service answered without reading (a 413, a broken form),
+ * so the answer is not lost to a reset while the phone is still sending; a sender that goes on past
+ * the allowance is cut off.
+ */
+function drainRest(raw: IncomingMessage): void {
+  const socket = raw.socket;
+  let seen = 0;
+  const cut = () => socket.destroy();
+  const timer = setTimeout(cut, LINGER_MS);
+  timer.unref();
+  const stop = () => clearTimeout(timer);
+  raw.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > LINGER_BYTES) cut();
+  });
+  raw.once('end', stop);
+  socket.once('close', stop);
+  raw.resume();
+}
+
 /** Every failure answers in the envelope; only an unexpected one is logged with its stack. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -40,6 +66,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     req.log.error({ err }, 'unexpected fault');
     return reply.status(500).send(refusedBody('服务器错误'));
+  });
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // Closing at once would reset the socket under a phone still sending; the rest is drained instead.
+    if (!req.raw.complete && reply.statusCode >= 400) reply.removeHeader('connection');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (req, _reply, done) => {
+    if (!req.raw.complete && !req.raw.destroyed) drainRest(req.raw);
+    done();
   });
   app.setNotFoundHandler((req, reply) => {
     reply.status(404).send(refusedBody('接口不存在'));

@@ -8,9 +8,12 @@ import { STORED_KEY_RE } from '../storage/names';
 import { objectPath, uploadPath } from '../storage/paths';
 import { handlePostObject } from '../storage/postobject';
 import { sendStored } from '../storage/serve';
+import { formParts, MalformedForm } from '../storage/form';
 import { MAX_UPLOAD_BYTES } from '../storage/limit';
 
 type Stored = { Params: { day: string; name: string } };
+
+const UPLOAD_LIMITS = { files: 1, fields: 10, fieldSize: 4096, parts: 12, fileSize: MAX_UPLOAD_BYTES + 1 };
 
 const missing = (reply: FastifyReply) => reply.status(404).send({ code: 0, msg: '文件不存在' });
 
@@ -25,15 +28,19 @@ export default async function fileRoutes(app: FastifyInstance, deps: Deps): Prom
       // Signed-in people only, checked before a byte of the file is read.
       const caller = await requireCaller(deps, req);
       if (!req.isMultipart()) refuse(400, '请求格式错误');
-      const parts = req.parts({ limits: { files: 1, fields: 10, fieldSize: 4096, parts: 12, fileSize: MAX_UPLOAD_BYTES + 1 } });
-      for await (const part of parts) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          continue;
+      try {
+        for await (const part of formParts(req, UPLOAD_LIMITS)) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            continue;
+          }
+          const savename = await storeUpload(deps, caller.person.per_id, part);
+          return { code: 1, msg: '', savename };
         }
-        const savename = await storeUpload(deps, caller.person.per_id, part);
-        return { code: 1, msg: '', savename };
+      } catch (err) {
+        if (err instanceof MalformedForm) refuse(400, '上传内容不完整，请重新上传');
+        throw err;
       }
       return refuse(400, '请选择文件');
     });

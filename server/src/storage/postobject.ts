@@ -2,10 +2,11 @@ import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Multipart, MultipartFile } from '@fastify/multipart';
+import type { MultipartFile } from '@fastify/multipart';
 import { now } from '../clock';
 import type { Deps } from '../deps';
 import { findCredential, sameText, secretOf, tokenOf } from './credentials';
+import { formParts, MalformedForm, readFailure } from './form';
 import { ByteLimit, MAX_UPLOAD_BYTES, TooLarge } from './limit';
 import { STORED_KEY_RE } from './names';
 import { moveInto, objectPath, objectsRoot, readHead, removeQuietly, tempPath } from './paths';
@@ -133,6 +134,7 @@ async function storeObject(deps: Deps, form: Checked, file: MultipartFile): Prom
   const tmp = tempPath(objectsRoot(dataDir));
   try {
     const counter = new ByteLimit(form.max);
+    const cut = readFailure(file.file);
     try {
       await pipeline(file.file, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
     } catch (err) {
@@ -140,6 +142,7 @@ async function storeObject(deps: Deps, form: Checked, file: MultipartFile): Prom
       if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
         fail(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       }
+      if (cut()) throw malformedPost();
       throw err;
     }
     if (counter.bytes < form.min) fail(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
@@ -160,30 +163,17 @@ async function storeObject(deps: Deps, form: Checked, file: MultipartFile): Prom
   }
 }
 
+const malformedPost = () => new StoreError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+
 const MULTIPART_LIMITS = { fields: 20, fieldSize: 64 * 1024, files: 1, parts: 24, fileSize: MAX_UPLOAD_BYTES + 1 };
 
 /** The embedded store's form upload: the PostObject form a browser or phone sends to a bucket. */
 export async function handlePostObject(deps: Deps, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   try {
-    if (!req.isMultipart()) fail(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+    if (!req.isMultipart()) throw malformedPost();
     const fields = new Map<string, string>();
     let form: Checked | null = null;
-    let parts: AsyncIterableIterator<Multipart>;
-    try {
-      parts = req.parts({ limits: MULTIPART_LIMITS });
-    } catch {
-      return fail(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
-    }
-    for (;;) {
-      let next: IteratorResult<Multipart>;
-      try {
-        next = await parts.next();
-      } catch (err) {
-        if (err instanceof StoreError) throw err;
-        return fail(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
-      }
-      if (next.done) break;
-      const part = next.value;
+    for await (const part of formParts(req, MULTIPART_LIMITS)) {
       if (part.type === 'field') {
         // Field names are not case-sensitive on a bucket; fields after the file are ignored.
         const name = part.fieldname.toLowerCase();
@@ -209,6 +199,7 @@ export async function handlePostObject(deps: Deps, req: FastifyRequest, reply: F
     return reply.status(204).send();
   } catch (err) {
     if (err instanceof StoreError) return sendStoreError(reply, req, err);
+    if (err instanceof MalformedForm || (err as { code?: string }).code?.startsWith('FST_')) return sendStoreError(reply, req, malformedPost());
     req.log.error({ err }, 'object upload failed');
     return sendStoreError(reply, req, new StoreError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
   }

@@ -5,6 +5,7 @@ import { now } from '../clock';
 import type { Db } from '../db/connection';
 import type { Deps } from '../deps';
 import { refuse } from '../refusals';
+import { readFailure } from './form';
 import { ByteLimit, MAX_UPLOAD_BYTES, TooLarge } from './limit';
 import { newSavename, SAVENAME_RE, UPLOAD_EXTS } from './names';
 import { filesRoot, moveInto, readHead, removeQuietly, tempPath, uploadPath } from './paths';
@@ -36,11 +37,13 @@ export async function storeUpload(deps: Deps, perId: number, part: MultipartFile
   const tmp = tempPath(filesRoot(dataDir));
   try {
     const counter = new ByteLimit(MAX_UPLOAD_BYTES);
+    const cut = readFailure(part.file);
     try {
       await pipeline(part.file, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') refuse(413, '文件过大，不能超过30MB');
+      if (cut()) refuse(400, '上传内容不完整，请重新上传');
       throw err;
     }
     if (counter.bytes === 0) refuse(400, '文件为空');
