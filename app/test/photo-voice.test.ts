@@ -39,7 +39,7 @@ describe('capture and upload', () => {
     const key = then.mock.calls[0]?.[0] as string;
     expect(key).toMatch(/^images\/\d{8}\/[A-Za-z2-8]{32}\.peg$/);
     const form = uploads()[0]?.formData ?? {};
-    expect(form).toMatchObject({ key, OSSAccessKeyId: 'AK', 'x-oss-security-token': 'ST' });
+    expect(form).toMatchObject({ key, OSSAccessKeyId: 'AK', 'x-oss-security-token': 'ST', 'x-oss-forbid-overwrite': 'true' });
     expect(form.signature).toBe(OSSsignature(form.policy ?? '', 'secret'));
   });
 

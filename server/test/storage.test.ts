@@ -15,7 +15,7 @@ let svc: TestService;
 let alice: { id: number; token: string };
 let bob: { id: number; token: string };
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small photo')]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small photo'), Buffer.alloc(200, 0x20)]);
 
 beforeAll(async () => {
   svc = await startService();
@@ -166,6 +166,41 @@ describe('the embedded object store', () => {
     expect((await svc.deps.db.selectFrom('objects').select('object_key').execute()).length).toBe(objectsBefore);
   });
 
+  it('writes each key once: a credential works once and a stored key is never signed or written again', async () => {
+    const key = newKey();
+    const first = await sign(key);
+    const twin = await sign(key); // the same person may ask again before uploading
+    expect((await postForm(formFor(first))).statusCode).toBe(204);
+    const replay = await postForm(formFor(first), Buffer.concat([JPEG, Buffer.from('swapped')]));
+    expect(replay.statusCode).toBe(403);
+    expect(replay.body).toContain('<Code>InvalidAccessKeyId</Code>');
+    const overwrite = await postForm(formFor(twin), Buffer.concat([JPEG, Buffer.from('swapped')]));
+    expect(overwrite.statusCode).toBe(409);
+    expect(overwrite.body).toContain('<Code>FileAlreadyExists</Code>');
+    for (const who of [alice, bob]) expectRefusal(await svc.call('POST', 'Integration/oss_sign_upload', { objectName: key }, who.token), 409, '文件名已被使用');
+    const got = await svc.app.inject({ method: 'GET', url: `/oss/${key}` });
+    expect(got.rawPayload.equals(JPEG)).toBe(true);
+  });
+
+  it('refuses a malformed overwrite flag as a bucket does', async () => {
+    const c = await sign(newKey());
+    const r = await postForm(formFor(c, policyOf(), { 'x-oss-forbid-overwrite': 'maybe' }));
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toContain('<Code>InvalidArgument</Code>');
+    expect((await postForm(formFor(c, policyOf(), { 'x-oss-forbid-overwrite': 'true' }))).statusCode).toBe(204);
+  });
+
+  it.each([
+    ['a page under a picture name', Buffer.from('<html><body>not a photo</body></html>'.padEnd(300, ' ')), false],
+    ['an empty file', Buffer.alloc(0), false],
+    ['a picture header with nothing after it', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), false],
+    ['a picture', JPEG, true],
+  ])('counts as photo proof only what its bytes show is a picture: %s', async (_what, bytes, proof) => {
+    const c = await sign(newKey());
+    expect((await postForm(formFor(c), bytes)).statusCode).toBe(204);
+    expect(await ownsObjectKey(svc.deps.db, alice.id, c.objectName)).toBe(proof);
+  });
+
   it('refuses a credential once its minutes are up', async () => {
     const c = await sign(newKey());
     advanceClock(svc.settings.uploadMinutes * 60 + 1);
@@ -221,8 +256,10 @@ describe('a real bucket instead of the embedded store', () => {
       expect(p.get('Action')).toBe('AssumeRole');
       expect(p.get('AccessKeyId')).toBe('ram-user');
       expect(p.get('Signature')).toBeTruthy();
-      const policy = JSON.parse(p.get('Policy') ?? '{}') as { Statement: { Resource: string[] }[] };
-      expect(policy.Statement[0].Resource).toEqual([`acs:oss:*:*:photos/${key}`]);
+      const policy = JSON.parse(p.get('Policy') ?? '{}') as { Statement: unknown[] };
+      expect(policy.Statement[0]).toMatchObject({
+        Resource: [`acs:oss:*:*:photos/${key}`], Condition: { StringEquals: { 'oss:x-oss-forbid-overwrite': 'true' } },
+      });
       expect(JSON.stringify(await real.deps.db.selectFrom('upload_credentials').selectAll().execute())).not.toContain('cloud-secret');
       expect(await ownsObjectKey(real.deps.db, perId, key)).toBe(true);
 
@@ -230,6 +267,9 @@ describe('a real bucket instead of the embedded store', () => {
       expect(read.statusCode).toBe(302);
       expect(read.headers.location).toBe(`https://img.example.com/${key}`);
       expect((await real.app.inject({ method: 'POST', url: '/oss' })).statusCode).toBe(404);
+
+      // The service never sees what the bucket holds, so a key once signed is never signed again.
+      expectRefusal(await real.call('POST', 'Integration/oss_sign_upload', { objectName: key }, token), 409, '文件名已被使用');
 
       refuseNext = true;
       const key2 = `images/${localYmd(real.settings.tz, now())}/${randomText(32)}.jpg`;

@@ -77,6 +77,8 @@ export function createPhoto({ platform, request }: DeviceDeps, randomStr: (lengt
         OSSAccessKeyId: id,
         signature: OSSsignature(policy, secret),
         'x-oss-security-token': typeof r.SecurityToken === 'string' ? r.SecurityToken : '',
+        // A stored photo is proof: the store must refuse to replace it, and the credential asks for this.
+        'x-oss-forbid-overwrite': 'true',
       },
     };
   }

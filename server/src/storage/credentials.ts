@@ -84,12 +84,21 @@ export function findCredential(db: Db, accessKeyId: string): Promise<CredentialR
     .where('access_key_id', '=', accessKeyId).where('external', '=', 0).executeTakeFirst();
 }
 
-/** Whether someone other than this person already holds the key (signed or stored). */
-export async function keyTakenByOther(db: Db, perId: number, key: string): Promise<boolean> {
+/** A credential of the embedded store works once: spending it removes it. */
+export async function spendCredential(db: Db, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('upload_credentials').where('id', '=', id).where('external', '=', 0).executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+/**
+ * Whether a key may no longer be signed for this person: it holds an object, someone else signed
+ * for it, or (with a real bucket, whose uploads the service never sees) it was ever signed before.
+ */
+export async function keyUnavailable(db: Db, perId: number, key: string): Promise<boolean> {
   const obj = await db.selectFrom('objects').select('per_id').where('object_key', '=', key).executeTakeFirst();
-  if (obj) return obj.per_id !== perId;
-  const cred = await db.selectFrom('upload_credentials').select('id')
-    .where('object_key', '=', key).where('per_id', '!=', perId).executeTakeFirst();
+  if (obj) return true;
+  const cred = await db.selectFrom('upload_credentials').select('id').where('object_key', '=', key)
+    .where((eb) => eb.or([eb('per_id', '!=', perId), eb('external', '=', 1)])).executeTakeFirst();
   return cred !== undefined;
 }
 

@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { now } from '../clock';
 import type { Deps } from '../deps';
-import { findCredential, sameText, secretOf, tokenOf } from './credentials';
+import { findCredential, sameText, secretOf, spendCredential, tokenOf } from './credentials';
+import { findObject } from './index';
 import { formParts, MalformedForm, readFailure } from './form';
 import { ByteLimit, MAX_UPLOAD_BYTES, TooLarge } from './limit';
 import { STORED_KEY_RE } from './names';
@@ -34,6 +35,8 @@ export function sendStoreError(reply: FastifyReply, req: FastifyRequest, e: Stor
 }
 
 /** Policies may not reach further ahead than a day and a little slack for phone clocks. */
+const alreadyExists = () => fail(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+
 const MAX_POLICY_AHEAD_S = 24 * 3600 + 10 * 60;
 
 interface Policy { expiresAtMs: number; min: number; max: number; conditions: unknown[] }
@@ -93,7 +96,7 @@ function checkConditions(conditions: unknown[], fields: Map<string, string>): vo
   }
 }
 
-interface Checked { perId: number; key: string; min: number; max: number; status: string }
+interface Checked { credentialId: number; perId: number; key: string; min: number; max: number; status: string }
 
 /** Everything a real bucket checks before it takes the file, in the order it checks. */
 async function checkForm(deps: Deps, fields: Map<string, string>): Promise<Checked> {
@@ -124,9 +127,11 @@ async function checkForm(deps: Deps, fields: Map<string, string>): Promise<Check
   }
   checkConditions(policy.conditions, fields);
   if (key !== cred.object_key || !STORED_KEY_RE.test(key)) return fail(403, 'AccessDenied', 'You have no right to access this object.');
-  const owner = await deps.db.selectFrom('objects').select('per_id').where('object_key', '=', key).executeTakeFirst();
-  if (owner && owner.per_id !== cred.per_id) return fail(403, 'AccessDenied', 'You have no right to access this object.');
-  return { perId: cred.per_id, key, min: policy.min, max: Math.min(policy.max, MAX_UPLOAD_BYTES), status: fields.get('success_action_status') ?? '' };
+  const forbid = fields.get('x-oss-forbid-overwrite');
+  if (forbid !== undefined && forbid !== 'true' && forbid !== 'false') return fail(400, 'InvalidArgument', 'x-oss-forbid-overwrite must be true or false.');
+  // Objects are written once: whoever asks, an object already stored is never replaced.
+  if (await findObject(deps.db, key)) return alreadyExists();
+  return { credentialId: cred.id, perId: cred.per_id, key, min: policy.min, max: Math.min(policy.max, MAX_UPLOAD_BYTES), status: fields.get('success_action_status') ?? '' };
 }
 
 async function storeObject(deps: Deps, form: Checked, file: MultipartFile): Promise<void> {
@@ -146,16 +151,20 @@ async function storeObject(deps: Deps, form: Checked, file: MultipartFile): Prom
       throw err;
     }
     if (counter.bytes < form.min) fail(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
+    // What the bytes were recognised as is recorded here; only a recognised picture counts as proof later.
     const mime = sniff(await readHead(tmp, HEAD_BYTES))?.mime ?? 'application/octet-stream';
     const final = objectPath(dataDir, form.key);
-    const at = now();
-    const row = { per_id: form.perId, mime, size: counter.bytes, created_at: at };
-    await moveInto(tmp, final);
+    const row = { object_key: form.key, per_id: form.perId, mime, size: counter.bytes, created_at: now() };
+    // The credential is spent and the key taken in one step, so a replay or a racing twin finds neither.
+    await deps.db.transaction().execute(async (trx) => {
+      if (!(await spendCredential(trx, form.credentialId))) fail(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+      const r = await trx.insertInto('objects').values(row).onConflict((oc) => oc.column('object_key').doNothing()).executeTakeFirst();
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) alreadyExists();
+    });
     try {
-      await deps.db.insertInto('objects').values({ object_key: form.key, ...row })
-        .onConflict((oc) => oc.column('object_key').doUpdateSet(row)).execute();
+      await moveInto(tmp, final);
     } catch (err) {
-      await removeQuietly(final);
+      await deps.db.deleteFrom('objects').where('object_key', '=', form.key).execute();
       throw err;
     }
   } finally {

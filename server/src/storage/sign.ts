@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import type { Deps } from '../deps';
 import { refuse } from '../refusals';
-import { issueEmbedded, keyTakenByOther, pruneCredentials, recordExternal, type IssuedCredential } from './credentials';
+import { issueEmbedded, keyUnavailable, pruneCredentials, recordExternal, type IssuedCredential } from './credentials';
 import { uploadUrl } from './index';
 import { isSignableKey } from './names';
 import { assumeRoleForKey, StsError } from './sts';
@@ -14,7 +14,7 @@ export async function signUpload(deps: Deps, req: FastifyRequest, perId: number,
   const { db, settings } = deps;
   const at = now();
   if (!isSignableKey(objectName, settings.tz, at)) refuse(400, '文件名无效');
-  if (await keyTakenByOther(db, perId, objectName)) refuse(409, '文件名已被使用');
+  if (await keyUnavailable(db, perId, objectName)) refuse(409, '文件名已被使用');
   await pruneCredentials(db, at - 86400);
   let cred: IssuedCredential;
   if (settings.oss) {

@@ -20,7 +20,11 @@ export function bucketOf(oss: OssSettings): string {
 export async function assumeRoleForKey(oss: OssSettings, key: string, minutes: number, sessionName: string): Promise<StsCredential> {
   const policy = JSON.stringify({
     Version: '1',
-    Statement: [{ Effect: 'Allow', Action: ['oss:PutObject'], Resource: [`acs:oss:*:*:${bucketOf(oss)}/${key}`] }],
+    // Only an upload that forbids overwriting is allowed, so an object once stored stays as it was.
+    Statement: [{
+      Effect: 'Allow', Action: ['oss:PutObject'], Resource: [`acs:oss:*:*:${bucketOf(oss)}/${key}`],
+      Condition: { StringEquals: { 'oss:x-oss-forbid-overwrite': 'true' } },
+    }],
   });
   const params: Record<string, string> = {
     Action: 'AssumeRole', Format: 'JSON', Version: '2015-04-01',
