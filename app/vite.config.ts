@@ -1,12 +1,25 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const THEME = '#3d70fd';
 
+/**
+ * The icon font ships inlined; its remote fallback would be the app's only request to another site,
+ * which the page's content policy refuses. Drop it so the app asks nothing of anyone else.
+ */
+const ownFontsOnly = (): Plugin => ({
+  name: 'own-fonts-only',
+  transform(code, id) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
+    return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[a-z]+"\)/g, '');
+  },
+});
+
 export default defineConfig({
   plugins: [
     vue(),
+    ownFontsOnly(),
     // The built app is precached by a service worker, so every page opens without network once the
     // app has loaded, and a phone can install it. A new build takes over at the next open.
     VitePWA({

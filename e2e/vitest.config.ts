@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['tests/**/*.test.ts'],
+    setupFiles: ['support/setup.ts'],
     // one browser and one service at a time; the files share nothing but the machine
     fileParallelism: false,
     testTimeout: 60_000,

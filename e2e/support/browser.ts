@@ -43,9 +43,19 @@ export async function phone(browser: Browser, baseURL: string): Promise<{ contex
     geolocation: { latitude: 30.2592, longitude: 120.1626 },
     permissions: ['geolocation'],
   });
+  // The service's content policy holds for every page the tests open; anything it blocks fails the test.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`content policy blocked ${e.effectiveDirective}: ${e.blockedURI}`));
+  });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /content policy blocked|Content Security Policy/.test(m.text())) policyViolations.push(m.text());
+  });
   const page = await context.newPage();
   return { context, page };
 }
+
+/** What the page's content policy blocked during the current test; the setup file fails a test that left any. */
+export const policyViolations: string[] = [];
 
 /** Waits until the address names the page, e.g. "pages/worker/index". */
 export async function reachPage(page: Page, pagePath: string, timeout = 15_000): Promise<void> {

@@ -8,6 +8,7 @@ import { migrate } from './db/migrate';
 import type { Deps } from './deps';
 import { refusedBody } from './http/envelope';
 import { installErrorHandling } from './http/errors';
+import { installPagePolicy } from './http/page-policy';
 import { sweepTrack } from './usecases/track';
 import type { Settings } from './settings';
 
@@ -57,9 +58,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
     }
   });
   installErrorHandling(app);
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  installPagePolicy(app, settings);
 
   const files = fs.readdirSync(routesDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
   for (const f of files) {
