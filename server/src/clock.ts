@@ -25,3 +25,14 @@ export function resetClock(): void {
   fixedMs = null;
   offsetMs = 0;
 }
+
+let sleeper = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Holds an answer back for a while (the sign-in's slow-down); tests record the pauses instead of waiting. */
+export function pause(ms: number): Promise<void> {
+  return ms > 0 ? sleeper(ms) : Promise.resolve();
+}
+
+export function setSleeper(fn: ((ms: number) => Promise<void>) | null): void {
+  sleeper = fn ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { advanceClock, now, resetClock, setClock } from '../src/clock';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { advanceClock, now, resetClock, setClock, setSleeper } from '../src/clock';
 import { updateConfigs } from '../src/repos/configs';
 import { recordFailure } from '../src/repos/throttle';
 import { expectRefusal, makePerson, makeSite, PASSWORD, signIn } from './fixtures';
@@ -99,25 +99,53 @@ describe('index/login', () => {
 });
 
 describe('sign-in throttling', () => {
-  it('stops one account after 10 failures in 15 minutes, leaves others alone, and lets it in after the window', async () => {
+  const login = (account: string, password: string, remoteAddress: string) =>
+    svc.app.inject({ method: 'POST', url: '/index/index/login', headers, remoteAddress, payload: { account, password } });
+  const pauses: number[] = [];
+  beforeEach(() => setSleeper(async (ms) => void pauses.push(ms)));
+  afterEach(() => {
+    setSleeper(null);
+    pauses.length = 0;
+  });
+
+  it('slows a guesser, then refuses their address, while the person signs in from their own', async () => {
     setClock(1_700_000_000);
     await makePerson(svc, { account: 'li', per_name: '李娜', per_pj_id: pj });
-    for (let i = 0; i < 10; i++) {
-      expectRefusal(await svc.call('POST', 'index/login', { account: 'li', password: `guess-${i}` }), 401);
-    }
-    // even the right password waits now
-    expectRefusal(await svc.call('POST', 'index/login', { account: 'li', password: PASSWORD }), 429, '尝试次数过多，请稍后再试');
-    await signIn(svc, 'boss');
+    const guesser = '203.0.113.50';
+    const phone = '198.51.100.20';
+    for (let i = 0; i < 10; i++) expect((await login('li', `guess-${i}`, guesser)).statusCode).toBe(401);
+    // the first five cost nothing more; each further one waits twice as long as the last
+    expect(pauses).toEqual([250, 500, 1000, 2000]);
+    const refused = await login('li', PASSWORD, guesser);
+    expectRefusal({ status: refused.statusCode, body: refused.json() }, 429, '尝试次数过多，请稍后再试');
+    // the person, from their own phone: slowed by the guessing, never shut out
+    pauses.length = 0;
+    expect((await login('li', PASSWORD, phone)).json()).toMatchObject({ code: 1 });
+    expect(pauses).toEqual([4000]);
+    // their sign-in clears the slow-down, not the guesser's refusal
+    pauses.length = 0;
+    expect((await login('li', PASSWORD, phone)).json()).toMatchObject({ code: 1 });
+    expect(pauses).toEqual([]);
+    expect((await login('li', 'guess-x', guesser)).statusCode).toBe(429);
+    expect((await login('boss', PASSWORD, guesser)).json()).toMatchObject({ code: 1 });
     advanceClock(15 * 60 + 1);
-    await signIn(svc, 'li');
+    expect((await login('li', 'guess-y', guesser)).statusCode).toBe(401);
+  });
+
+  it('counts a burst sent at once against itself', async () => {
+    setClock(1_750_000_000);
+    await makePerson(svc, { account: 'burst', per_pj_id: pj });
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => login('burst', `guess-${i}`, '203.0.113.77')));
+    const codes = answers.map((a) => a.statusCode).sort();
+    expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(10);
+    expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(6);
+    expect((await login('burst', PASSWORD, '198.51.100.21')).json()).toMatchObject({ code: 1 });
   });
 
   it('stops one address after 100 failures, whatever the account, and no other address', async () => {
     setClock(1_800_000_000);
     const ip = '203.0.113.9';
     for (let i = 0; i < 99; i++) await recordFailure(svc.deps.db, `acct${i}`, ip, 1_800_000_000 - 60);
-    const login = (account: string, password: string, remoteAddress: string) =>
-      svc.app.inject({ method: 'POST', url: '/index/index/login', headers, remoteAddress, payload: { account, password } });
     expect((await login('ghost', 'x', ip)).statusCode).toBe(401);
     const blocked = await login('wang', PASSWORD, ip);
     expectRefusal({ status: blocked.statusCode, body: blocked.json() }, 429, '尝试次数过多，请稍后再试');

@@ -144,7 +144,7 @@ async function storeObject(deps: Deps, form: Checked, file: MultipartFile): Prom
       await pipeline(file.file, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+      if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE' || counter.bytes > form.max || file.file.truncated) {
         fail(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       }
       if (cut()) throw malformedPost();

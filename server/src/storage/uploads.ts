@@ -42,7 +42,8 @@ export async function storeUpload(deps: Deps, perId: number, part: MultipartFile
       await pipeline(part.file, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE') refuse(413, '文件过大，不能超过30MB');
+      // Whichever side noticed first (our count, the parser's limit), too many bytes is a 413.
+      if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE' || counter.bytes > MAX_UPLOAD_BYTES || part.file.truncated) refuse(413, '文件过大，不能超过30MB');
       if (cut()) refuse(400, '上传内容不完整，请重新上传');
       throw err;
     }
