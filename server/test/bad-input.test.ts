@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '@norlin/contract';
 import { card, photo } from './work-fixtures';
@@ -222,5 +223,26 @@ describe('bodies that do not parse', () => {
       expect(r.body.msg ?? '', what).toMatch(CHINESE);
     }
     expect(await snapshot()).toBe(before);
+  });
+});
+
+describe('the database itself', () => {
+  it('refuses an infinite number in every numeric column, whatever code writes it', async () => {
+    const tried: string[] = [];
+    for (const t of await svc.deps.db.introspection.getTables()) {
+      if (t.name.startsWith('kysely_')) continue;
+      const row = await svc.deps.db.selectFrom(t.name as never).selectAll().executeTakeFirst();
+      if (!row) continue;
+      for (const c of t.columns.filter((col) => /int|real|floa|doub|num/i.test(col.dataType) && !col.isAutoIncrementing && col.name !== 'id')) {
+        const write = svc.deps.db.transaction().execute(async (trx) => {
+          await sql`UPDATE ${sql.id(t.name)} SET ${sql.id(c.name)} = ${Infinity}`.execute(trx);
+          throw new Error('stored');
+        });
+        await expect(write, `${t.name}.${c.name}`).rejects.not.toThrow('stored');
+        tried.push(`${t.name}.${c.name}`);
+      }
+    }
+    expect(tried).toEqual(expect.arrayContaining(['persons.is_wx_subscribe', 'work_cards.gongka_start_at']));
+    expect(await nonFiniteStored()).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely';
 import type { Db, Dialect } from './connection';
+import { guardFiniteNumbers } from './finite';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -35,4 +36,5 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
     const why = error instanceof Error ? error.message : JSON.stringify(error ?? '');
     throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}：${why}`, { cause: error });
   }
+  await guardFiniteNumbers(db, dialect);
 }
