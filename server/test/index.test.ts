@@ -102,7 +102,10 @@ describe('sign-in throttling', () => {
   const login = (account: string, password: string, remoteAddress: string) =>
     svc.app.inject({ method: 'POST', url: '/index/index/login', headers, remoteAddress, payload: { account, password } });
   const pauses: number[] = [];
-  beforeEach(() => setSleeper(async (ms) => void pauses.push(ms)));
+  beforeEach(() => setSleeper((ms) => {
+    pauses.push(ms);
+    return Promise.resolve();
+  }));
   afterEach(() => {
     setSleeper(null);
     pauses.length = 0;

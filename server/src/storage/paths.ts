@@ -31,6 +31,13 @@ export function tempPath(root: string): string {
   return path.join(dir, randomBytes(16).toString('hex'));
 }
 
+/** Resolves once a write stream has let go of its file, so a failed write leaves nothing behind. */
+export function released(stream: fs.WriteStream): Promise<void> {
+  return stream.closed
+    ? Promise.resolve()
+    : new Promise((resolve) => stream.once('close', () => resolve()));
+}
+
 export async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
 }

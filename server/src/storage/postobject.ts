@@ -10,7 +10,7 @@ import { findObject } from './index';
 import { formParts, MalformedForm, readFailure } from './form';
 import { ByteLimit, MAX_UPLOAD_BYTES, TooLarge } from './limit';
 import { STORED_KEY_RE } from './names';
-import { moveInto, objectPath, objectsRoot, readHead, removeQuietly, tempPath } from './paths';
+import { moveInto, released, objectPath, objectsRoot, readHead, removeQuietly, tempPath } from './paths';
 import { HEAD_BYTES, sniff } from './sniff';
 
 /** A refusal of the store, answered as the XML error body a real bucket sends. */
@@ -138,11 +138,13 @@ async function storeObject(deps: Deps, form: Checked, file: MultipartFile): Prom
   const { dataDir } = deps.settings;
   const tmp = tempPath(objectsRoot(dataDir));
   try {
+    const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
     const counter = new ByteLimit(form.max);
     const cut = readFailure(file.file);
     try {
-      await pipeline(file.file, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      await pipeline(file.file, counter, sink);
     } catch (err) {
+      await released(sink);
       const code = (err as { code?: string }).code;
       if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE' || counter.bytes > form.max || file.file.truncated) {
         fail(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');

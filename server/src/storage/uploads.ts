@@ -8,7 +8,7 @@ import { refuse } from '../refusals';
 import { readFailure } from './form';
 import { ByteLimit, MAX_UPLOAD_BYTES, TooLarge } from './limit';
 import { newSavename, SAVENAME_RE, UPLOAD_EXTS } from './names';
-import { filesRoot, moveInto, readHead, removeQuietly, tempPath, uploadPath } from './paths';
+import { filesRoot, moveInto, released, readHead, removeQuietly, tempPath, uploadPath } from './paths';
 import { HEAD_BYTES, sniff } from './sniff';
 
 /** Name endings the upload accepts, each with the kind of content it must hold. */
@@ -36,11 +36,13 @@ export async function storeUpload(deps: Deps, perId: number, part: MultipartFile
   }
   const tmp = tempPath(filesRoot(dataDir));
   try {
+    const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
     const counter = new ByteLimit(MAX_UPLOAD_BYTES);
     const cut = readFailure(part.file);
     try {
-      await pipeline(part.file, counter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      await pipeline(part.file, counter, sink);
     } catch (err) {
+      await released(sink);
       const code = (err as { code?: string }).code;
       // Whichever side noticed first (our count, the parser's limit), too many bytes is a 413.
       if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE' || counter.bytes > MAX_UPLOAD_BYTES || part.file.truncated) refuse(413, '文件过大，不能超过30MB');
