@@ -34,7 +34,7 @@ describe('the app page', () => {
       expect(d['frame-ancestors']).toEqual(["'self'"]);
       expect(d['script-src']).toEqual(["'self'"]);
       expect(d['object-src']).toEqual(["'none'"]);
-      expect(d['connect-src']).toEqual(["'self'", 'https://photos.oss-cn-hangzhou.example.com', 'https://img.example.com']);
+      expect(d['connect-src']).toEqual(["'self'", 'https://photos.oss-cn-hangzhou.example.com', 'https://img.example.com', 'blob:']);
       expect(d['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://img.example.com', 'blob:', 'data:']));
       expect(d['media-src']).toEqual(expect.arrayContaining(["'self'", 'blob:']));
       expect(d['frame-src']).toEqual(["'self'", 'https://help.example.cn']);

@@ -64,6 +64,9 @@ describe('index/upload', () => {
     expect(r.body.savename).toMatch(/\.mp3$/);
     const got = await svc.app.inject({ method: 'GET', url: `/${r.body.savename}` });
     expect(got.headers['content-type']).toBe('audio/mpeg');
+    // a sound is no picture, wherever a picture is asked for
+    expect(await ownsUpload(svc.deps.db, owner.id, r.body.savename ?? '', 'audio')).toBe(true);
+    expect(await ownsUpload(svc.deps.db, owner.id, r.body.savename ?? '', 'image')).toBe(false);
   });
 
   it('stores nothing for a caller without a valid token', async () => {

@@ -20,7 +20,7 @@ export function appPagePolicy(settings: Settings): string {
     `img-src ${list(...own, ...store, 'data:', 'blob:')}`,
     `media-src ${list(...own, ...store, 'data:', 'blob:')}`,
     `font-src 'self' data:`,
-    `connect-src ${list(...own, ...store)}`,
+    `connect-src ${list(...own, ...store, 'blob:')}`,
     `frame-src ${list(...own, ...settings.webviewOrigins)}`,
     `worker-src 'self'`,
     `manifest-src 'self'`,

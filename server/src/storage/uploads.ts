@@ -75,9 +75,9 @@ export async function findUpload(db: Db, savename: string): Promise<StoredFile |
   return db.selectFrom('files').select(['savename', 'mime', 'size']).where('savename', '=', savename).executeTakeFirst();
 }
 
-/** Whether a `savename` is a file this person uploaded (form pictures, voice notes, face photos). */
-export async function ownsUpload(db: Db, perId: number, savename: string): Promise<boolean> {
+/** Whether a `savename` is a file this person uploaded (form pictures, voice notes, face photos), of the kind asked for. */
+export async function ownsUpload(db: Db, perId: number, savename: string, media?: 'image' | 'audio'): Promise<boolean> {
   if (!SAVENAME_RE.test(savename)) return false;
-  const row = await db.selectFrom('files').select('id').where('savename', '=', savename).where('per_id', '=', perId).executeTakeFirst();
-  return row !== undefined;
+  const row = await db.selectFrom('files').select('mime').where('savename', '=', savename).where('per_id', '=', perId).executeTakeFirst();
+  return row !== undefined && (media === undefined || row.mime.startsWith(`${media}/`));
 }

@@ -1,6 +1,7 @@
 import { families, hasRight, mayMove, REPORT_DURATIONS, REPORT_MOVES, reportState, ROBOT_WAYS, type RequestOf } from '@norlin/contract';
 import { now } from '../clock';
 import type { Deps } from '../deps';
+import { coordinate } from '../domain/orders';
 import { parseLocalDateTime } from '../domain/time';
 import { forbidden, invalid, leave, notFound, refuse } from '../refusals';
 import { freshSighting } from '../repos/presence';
@@ -119,9 +120,9 @@ export async function add(deps: Deps, caller: Caller, input: In<'add'>) {
   const way = input.robot_way ?? '人工清洁';
   if (!(ROBOT_WAYS as readonly string[]).includes(way)) invalid('人机协作方式无效');
   const imgs = [...new Set((input.imgs ?? []).filter((n) => n !== ''))];
-  for (const n of imgs) if (!(await ownsUpload(db, me.per_id, n))) refuse(403, '图片无效，请重新上传');
+  for (const n of imgs) if (!(await ownsUpload(db, me.per_id, n, 'image'))) refuse(403, '图片无效，请重新上传');
   const voice = (input.voice ?? '').trim();
-  if (voice && !(await ownsUpload(db, me.per_id, voice))) refuse(403, '录音无效，请重新录制');
+  if (voice && !(await ownsUpload(db, me.per_id, voice, 'audio'))) refuse(403, '录音无效，请重新录制');
   const at = now();
   const perId = input.per_id ?? null;
   let assignTo: { per_id: number; start_at: number; minutes: number } | undefined;
@@ -135,8 +136,9 @@ export async function add(deps: Deps, caller: Caller, input: In<'add'>) {
   }
   const report_id = await createReport(db, {
     pj_id: pj, add_per_id: me.per_id, content, addr: (input.addr ?? '').trim(), robot_way: way,
-    latitude: input.latitude === undefined || input.latitude === null ? '' : String(input.latitude).slice(0, 32),
-    longitude: input.longitude === undefined || input.longitude === null ? '' : String(input.longitude).slice(0, 32),
+    // Only a position is kept; any other text the phone sent there means "unknown".
+    latitude: String(coordinate(input.latitude, 90) ?? ''),
+    longitude: String(coordinate(input.longitude, 180) ?? ''),
     voice, imgs, assign: assignTo, suggested_per_id: suggested, start_at: assignTo ? undefined : startOf(deps, input.start_time, at),
   }, at);
   return { report_id, msg: '报事成功！' };
