@@ -12,7 +12,9 @@ let boss: string, t1: string, t2: string;
 /** A file as `index/upload` leaves it for this person. */
 async function upload(per_id: number, ext = 'jpg'): Promise<string> {
   const savename = `uploads/20260310/${randomBytes(16).toString('hex')}.${ext}`;
-  await svc.deps.db.insertInto('files').values({ savename, per_id, mime: 'image/jpeg', size: 10, created_at: 1 }).execute();
+  // recorded as the upload records it: the kind its bytes showed
+  const mime = ext === 'mp3' ? 'audio/mpeg' : 'image/jpeg';
+  await svc.deps.db.insertInto('files').values({ savename, per_id, mime, size: 10, created_at: 1 }).execute();
   return savename;
 }
 
