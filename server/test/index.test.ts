@@ -185,9 +185,11 @@ describe('the address that is throttled', () => {
 
 describe('a deactivated person', () => {
   it('is refused at sign-in and their token is refused at once', async () => {
-    const id = await makePerson(svc, { account: 'gone', per_pj_id: pj });
+    const id = await makePerson(svc, { account: 'gone', per_tel: '13611112222', per_pj_id: pj });
     const token = await signIn(svc, 'gone');
-    await svc.deps.db.updateTable('persons').set({ is_active: 0 }).where('per_id', '=', id).execute();
+    // a manager marks them as having left, through the person editor
+    const left = await svc.call('POST', 'people/save', { per_id: id, per_name: '赵敏', per_tel: '13611112222', is_active: 0 }, await signIn(svc, 'boss'));
+    expect(left.body.code).toBe(1);
     expectRefusal(await svc.call('GET', 'people/my_user_info', {}, token), 401);
     expect((await svc.call('GET', 'order/heart_beat', {}, token)).body).toMatchObject({ code: 2, redirect_url: '/pages/index/login' });
     expectRefusal(await svc.call('POST', 'index/login', { account: 'gone', password: PASSWORD }), 403, '账号已停用，请联系管理员');
