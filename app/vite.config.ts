@@ -1,5 +1,7 @@
+import { constants } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const THEME = '#3d70fd';
@@ -62,6 +64,12 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // text assets are compressed once here; the service sends the .br or .gz beside each file
+    compression({
+      include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
+      threshold: 512,
+      algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }), defineAlgorithm('gzip', { level: 9 })],
     }),
   ],
   base: './',

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the app when its sources changed, then runs the service.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: installs what is missing, builds the app and the service when their sources changed,
+// then runs the compiled service in this same process (no wrapper, no run-time compiler).
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -59,7 +60,7 @@ function run(cmd, args) {
   return r.status === 0;
 }
 
-function main() {
+async function main() {
   if (dependenciesStale()) {
     if (!preflight('start')) process.exit(1);
     console.log('正在安装依赖（npm install）……');
@@ -75,12 +76,18 @@ function main() {
       process.exit(1);
     }
   }
-  const tsx = path.join(root, 'node_modules/.bin/tsx');
-  const child = spawn(tsx, [path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' });
-  // Ctrl+C reaches the service itself through the terminal; pass a signal on only when it came to us alone
-  process.on('SIGINT', () => setTimeout(() => child.exitCode === null && child.kill('SIGINT'), 1000).unref());
-  process.on('SIGTERM', () => child.kill('SIGTERM'));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+  // imported only now: a fresh clone has no esbuild before npm install
+  const { buildServer, serverStale } = await import('./build-server.mjs');
+  if (serverStale()) {
+    console.log('正在编译服务……');
+    await buildServer();
+  }
+  await import(pathToFileURL(path.join(root, 'server/dist/main.js')).href);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { openDb } from './db/connection';
 import { migrate } from './db/migrate';
 import type { Deps } from './deps';
+import { appFileCaching, PICTURES } from './http/caching';
 import { refusedBody } from './http/envelope';
 import { installErrorHandling } from './http/errors';
 import { installPagePolicy } from './http/page-policy';
@@ -60,15 +61,22 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
   installErrorHandling(app);
   installPagePolicy(app, settings);
 
-  const files = fs.readdirSync(routesDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
+  const files = fs.readdirSync(routesDir).filter((f) => /\.[jt]s$/.test(f) && !f.endsWith('.d.ts')).sort();
   for (const f of files) {
     const mod = (await import(pathToFileURL(path.join(routesDir, f)).href)) as RouteModule;
     await mod.default(app, deps);
   }
 
-  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: staticDir, prefix: '/static/', decorateReply: false, index: false,
+    cacheControl: false, setHeaders: (res) => res.header('cache-control', PICTURES),
+  });
   if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, wildcard: false });
+    // the build leaves a .br and a .gz beside every text file
+    await app.register(fastifyStatic, {
+      root: settings.appDir, prefix: '/', decorateReply: false, wildcard: false, preCompressed: true,
+      cacheControl: false, setHeaders: (res, file) => res.header('cache-control', appFileCaching(path.relative(settings.appDir ?? '', file))),
+    });
   } else {
     app.get('/', (_req, reply) => reply.status(503).send(refusedBody('应用尚未构建，请运行 npm start')));
   }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../src/clock';
 import { issueToken } from '../src/repos/tokens';
 import { speechCaches } from '../src/routes/baidu';
+import { EspeakEngine } from '../src/speech/espeak';
 import { expectRefusal, makePerson } from './fixtures';
 import { startService, type TestService } from './support';
 
@@ -79,6 +80,22 @@ describe('baidu/text_to_voice', () => {
     expectRefusal(await speak(ARRIVAL, null), 401);
     for (const url of ['/speech/' + '0'.repeat(64) + '.mp3', '/speech/..%2Fnorlin.sqlite']) {
       expect((await svc.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    }
+  });
+});
+
+describe('the speech engine process', () => {
+  it('starts on the first text and ends after a quiet spell, starting again when asked', async () => {
+    const engine = new EspeakEngine('cmn', 300);
+    try {
+      expect(engine.running).toBe(false);
+      expect((await engine.synthesize('开始')).mime).toBe('audio/mpeg');
+      expect(engine.running).toBe(true);
+      await expect.poll(() => engine.running, { timeout: 5000 }).toBe(false);
+      expect((await engine.synthesize('再来')).data.length).toBeGreaterThan(0);
+      expect(engine.running).toBe(true);
+    } finally {
+      await engine.close();
     }
   });
 });

@@ -48,16 +48,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-test-'));
   const pgAdmin = process.env.NORLIN_TEST_DATABASE_URL;
   const database = pgAdmin ? await freshPgDatabase(pgAdmin) : null;
-  const settings = {
-    ...readSettings({
-      NORLIN_DATA_DIR: dataDir,
-      NORLIN_DEMO: '0',
-      NORLIN_LOG_LEVEL: 'silent',
-      ...(database ? { NORLIN_DATABASE_URL: database.url } : {}),
-      ...env,
-    }),
-    appDir: null,
-  };
+  const read = readSettings({
+    NORLIN_DATA_DIR: dataDir,
+    NORLIN_DEMO: '0',
+    NORLIN_LOG_LEVEL: 'silent',
+    ...(database ? { NORLIN_DATABASE_URL: database.url } : {}),
+    ...env,
+  });
+  // no built app unless the test names one
+  const settings = { ...read, appDir: env.NORLIN_APP_DIR ? read.appDir : null };
   const built = await buildApp(settings, { logger: false });
   const call: TestService['call'] = async (method, endpointPath, data = {}, token) => {
     const headers: Record<string, string> = { platform: 'web', deviceId: 'test-device', version: '1.0.9' };

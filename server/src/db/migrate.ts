@@ -15,11 +15,11 @@ export interface DialectMigration {
 class FolderProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    const names = fs.readdirSync(dir).filter((f) => /^\d{4}_.*\.ts$/.test(f) && !f.endsWith('.d.ts')).sort();
+    const names = fs.readdirSync(dir).filter((f) => /^\d{4}_.*\.[jt]s$/.test(f) && !f.endsWith('.d.ts')).sort();
     const out: Record<string, Migration> = {};
     for (const f of names) {
       const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as DialectMigration;
-      out[f.replace(/\.ts$/, '')] = { up: (db) => mod.up(db as Db, this.dialect) };
+      out[f.replace(/\.[jt]s$/, '')] = { up: (db) => mod.up(db as Db, this.dialect) };
     }
     return out;
   }

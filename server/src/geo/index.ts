@@ -1,4 +1,4 @@
-import { getNearestCity } from 'offline-geocode-city';
+import { createRequire } from 'node:module';
 import type { Db } from '../db/connection';
 import { distanceKm } from '../domain/orders';
 
@@ -15,10 +15,15 @@ export const NEAR_KM = 0.5;
 
 const COUNTRIES: Record<string, string> = { CN: '中国', HK: '中国香港', MO: '中国澳门', TW: '中国台湾' };
 
+type CityTable = typeof import('offline-geocode-city');
+let table: CityTable | null = null;
+
 /** The nearest city from the embedded table; null far from any (the table answers with a fault there). */
 export function cityOf(lat: number, lng: number): string | null {
+  // the table takes about 12 MB once loaded: only a service that geocodes pays for it
+  table ??= createRequire(import.meta.url)('offline-geocode-city') as CityTable;
   try {
-    const r = getNearestCity(lat, lng);
+    const r = table.getNearestCity(lat, lng);
     if (!r.cityName) return null;
     const country = COUNTRIES[r.countryIso2] ?? r.countryName;
     return `${country} ${r.cityName}`.trim();

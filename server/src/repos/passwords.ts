@@ -1,6 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-const N = 16384, R = 8, P = 1, LEN = 32;
+// N = 2^15, r = 8: each hash works in 32 MiB. Above glibc's largest mmap threshold, so that block
+// is always mapped for the hash and handed back after it; at 16 MiB every pool thread kept one.
+const N = 32768, R = 8, P = 1, LEN = 32;
 
 function derive(password: string, salt: Buffer, n = N, r = R, p = P): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { families } from '@norlin/contract';
 import type { Deps } from '../deps';
+import { ARTICLES as ARTICLE_CACHING, CONFIGS as CONFIGS_CACHING, preparePage, sendPage } from '../http/caching';
 import { clientIp, deviceOf } from '../public-url';
 import { route } from '../http/route';
 import { clearReportCookie, setReportCookie } from '../http/session';
@@ -17,7 +18,10 @@ const articlesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..'
 const ARTICLES = ['ys', 'user_protecol'] as const;
 
 export default function indexRoutes(app: FastifyInstance, deps: Deps): void {
-  route(app, deps, configs, ({ req, caller }) => readConfigs(deps, caller, { ossImgUrl: ossImgUrl(req, deps.settings) }));
+  route(app, deps, configs, ({ req, reply, caller }) => {
+    reply.header('cache-control', CONFIGS_CACHING);
+    return readConfigs(deps, caller, { ossImgUrl: ossImgUrl(req, deps.settings) });
+  });
 
   route(app, deps, login, async ({ input, req, reply, caller }) => {
     const done = await signIn(deps, caller, { ...input, ip: clientIp(req), device: deviceOf(req) });
@@ -34,7 +38,7 @@ export default function indexRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, moduleAddress, () => ({}));
 
   for (const name of ARTICLES) {
-    const html = fs.readFileSync(path.join(articlesDir, `${name}.html`), 'utf8');
-    app.get(`/index/article/${name}`, (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
+    const page = preparePage(fs.readFileSync(path.join(articlesDir, `${name}.html`), 'utf8'), 'text/html; charset=utf-8');
+    app.get(`/index/article/${name}`, (req, reply) => sendPage(req, reply, page, ARTICLE_CACHING));
   }
 }

@@ -5,8 +5,10 @@ import { type Sound, SpeechFailed, type SpeechEngine } from './engine';
 
 const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), 'espeak-worker.mjs');
 const TIMEOUT_MS = 20_000;
+/** An engine unused this long ends its process; the next text starts it again. */
+export const IDLE_MS = 10 * 60_000;
 
-interface Pending { resolve(s: Sound): void; reject(e: Error): void; timer: NodeJS.Timeout }
+interface Pending { resolve(s: Sound): void; reject(e: Error): void; timer: NodeJS.Timeout; child: ChildProcess }
 interface Answer { id: number; mp3?: string; error?: string }
 
 /**
@@ -18,8 +20,9 @@ export class EspeakEngine implements SpeechEngine {
   private child: ChildProcess | null = null;
   private pending = new Map<number, Pending>();
   private nextId = 1;
+  private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly voice = 'cmn') {
+  constructor(private readonly voice = 'cmn', private readonly idleMs = IDLE_MS) {
     this.id = `espeak-${voice}`;
   }
 
@@ -30,7 +33,7 @@ export class EspeakEngine implements SpeechEngine {
     child.on('message', (m: Answer) => this.settle(m));
     child.on('exit', () => {
       if (this.child === child) this.child = null;
-      for (const [id] of this.pending) this.settle({ id, error: 'speech process ended' });
+      for (const [id, p] of this.pending) if (p.child === child) this.settle({ id, error: 'speech process ended' });
     });
     child.on('error', () => undefined);
     this.child = child;
@@ -44,14 +47,23 @@ export class EspeakEngine implements SpeechEngine {
     clearTimeout(p.timer);
     if (m.mp3) p.resolve({ data: Buffer.from(m.mp3, 'base64'), mime: 'audio/mpeg', ext: 'mp3' });
     else p.reject(new SpeechFailed(m.error ?? 'speech failed'));
-    // An idle child must not keep the service from exiting.
-    if (this.pending.size === 0) {
-      this.child?.unref();
-      (this.child?.channel as { unref?: () => void } | undefined)?.unref?.();
+    // An idle child must not keep the service from exiting, nor its memory for long.
+    if (this.pending.size === 0 && this.child) {
+      this.child.unref();
+      (this.child.channel as { unref?: () => void } | undefined)?.unref?.();
+      if (this.idle) clearTimeout(this.idle);
+      this.idle = setTimeout(() => void this.close(), this.idleMs).unref();
     }
   }
 
+  /** whether the engine's process is running */
+  get running(): boolean {
+    return this.child !== null;
+  }
+
   synthesize(text: string): Promise<Sound> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const child = this.start();
     child.ref();
     (child.channel as { ref?: () => void } | undefined)?.ref?.();
@@ -61,12 +73,14 @@ export class EspeakEngine implements SpeechEngine {
         this.settle({ id, error: 'speech timed out' });
         this.child?.kill();
       }, TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { resolve, reject, timer, child });
       child.send({ id, text, voice: this.voice });
     });
   }
 
   async close(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null) {

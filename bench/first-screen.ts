@@ -1,0 +1,142 @@
+/**
+ * The first screen on a slow phone line: the service as `npm start` runs it, a phone-sized
+ * Chromium with the network throttled to 150 ms round trip, 1.6 Mbit/s down and 750 kbit/s up,
+ * opening the service's address until the sign-in page can be used; then the same page reloaded.
+ * Prints bytes on the wire (headers and bodies as received), the time, and each address fetched.
+ * Run: npx tsx bench/first-screen.ts [runs]
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.argv[2] ?? 5);
+const LINE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+const TARGET = { first_ms: 1800, reload_ms: 500, first_bytes: 130_000 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+async function startService(): Promise<{ child: ChildProcess; url: string; dataDir: string }> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-first-'));
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
+    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dataDir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: 'bench-only-1' },
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('已启动')) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`service ended with ${code}`)));
+  });
+  return { child, url: `http://127.0.0.1:${port}/`, dataDir };
+}
+
+function chromiumPath(): string {
+  const given = process.env.NORLIN_CHROMIUM?.trim();
+  if (given) return given;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+interface Load { ms: number; bytes: number; requests: number; bytes_after: number; fetched: Record<string, number> }
+
+/** Counts what crosses the wire from now on, per address. */
+function meter(cdp: CDPSession) {
+  const urls = new Map<string, string>();
+  const fetched: Record<string, number> = {};
+  let bytes = 0, requests = 0;
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    if (e.encodedDataLength <= 0) return; // answered from the browser's cache
+    if (!/^https?:/.test(urls.get(e.requestId) ?? '')) return; // inline data, not the wire
+    bytes += e.encodedDataLength;
+    requests++;
+    const u = new URL(urls.get(e.requestId) ?? 'about:blank');
+    const key = u.pathname + u.search;
+    fetched[key] = (fetched[key] ?? 0) + 1;
+  });
+  return { read: () => ({ bytes, requests, fetched: { ...fetched } }) };
+}
+
+/** Until the sign-in form is on screen, rendered by the app and free of the loading overlay. */
+async function untilSignIn(page: Page, start: () => Promise<unknown>): Promise<number> {
+  const t0 = Date.now();
+  await start();
+  // a text, not a function: the runner's compiled helpers do not exist in the page
+  await page.waitForFunction(`(() => {
+    const shown = (el) => !!el && el.offsetParent !== null;
+    return shown(document.querySelector('input[name=account]')) && shown(document.querySelector('.login__button'))
+      && !shown(document.querySelector('.van-toast--loading')) && location.hash.startsWith('#/pages/index/login');
+  })()`, undefined, { polling: 'raf', timeout: 30_000 });
+  return Date.now() - t0;
+}
+
+async function measure(page: Page, cdp: CDPSession, start: () => Promise<unknown>): Promise<Load> {
+  const m = meter(cdp);
+  const ms = await untilSignIn(page, start);
+  const atReady = m.read();
+  // anything the page fetches after it is usable (pictures still loading, later requests)
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  const all = m.read();
+  cdp.removeAllListeners('Network.requestWillBeSent');
+  cdp.removeAllListeners('Network.loadingFinished');
+  return { ms, bytes: atReady.bytes, requests: atReady.requests, bytes_after: all.bytes - atReady.bytes, fetched: all.fetched };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const svc = await startService();
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+const first: Load[] = [], reload: Load[] = [];
+try {
+  for (let i = 0; i < runs; i++) {
+    // a fresh profile each run: the first visit has nothing cached
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', LINE);
+    first.push(await measure(page, cdp, () => page.goto(svc.url, { waitUntil: 'commit' })));
+    reload.push(await measure(page, cdp, () => page.reload({ waitUntil: 'commit' })));
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  svc.child.kill('SIGTERM');
+  await new Promise((r) => svc.child.once('exit', r));
+  fs.rmSync(svc.dataDir, { recursive: true, force: true });
+}
+
+const summary = (loads: Load[]) => ({
+  ms_median: median(loads.map((l) => l.ms)),
+  ms_all: loads.map((l) => l.ms),
+  bytes_until_usable: median(loads.map((l) => l.bytes)),
+  requests_until_usable: median(loads.map((l) => l.requests)),
+  bytes_after_usable: median(loads.map((l) => l.bytes_after)),
+});
+const f = summary(first), r = summary(reload);
+console.log(JSON.stringify({
+  line: '150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up', viewport: '390x844', runs, load: os.loadavg().map((x) => Number(x.toFixed(2))),
+  first_visit: f, reload: r,
+  fetched_first_visit: first[0]?.fetched, fetched_reload: reload[0]?.fetched,
+  ratios: {
+    first_ms_to_target: Number((f.ms_median / TARGET.first_ms).toFixed(2)),
+    reload_ms_to_target: Number((r.ms_median / TARGET.reload_ms).toFixed(2)),
+    first_bytes_to_target: Number((f.bytes_until_usable / TARGET.first_bytes).toFixed(2)),
+  },
+}, null, 2));
