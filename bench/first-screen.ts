@@ -58,8 +58,8 @@ function meter(cdp: CDPSession) {
   const urls = new Map<string, string>();
   const fetched: Record<string, number> = {};
   let bytes = 0, requests = 0;
-  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-  cdp.on('Network.loadingFinished', (e) => {
+  const sent = (e: { requestId: string; request: { url: string } }) => urls.set(e.requestId, e.request.url);
+  const finished = (e: { requestId: string; encodedDataLength: number }) => {
     if (e.encodedDataLength <= 0) return; // answered from the browser's cache
     if (!/^https?:/.test(urls.get(e.requestId) ?? '')) return; // inline data, not the wire
     bytes += e.encodedDataLength;
@@ -67,8 +67,16 @@ function meter(cdp: CDPSession) {
     const u = new URL(urls.get(e.requestId) ?? 'about:blank');
     const key = u.pathname + u.search;
     fetched[key] = (fetched[key] ?? 0) + 1;
-  });
-  return { read: () => ({ bytes, requests, fetched: { ...fetched } }) };
+  };
+  cdp.on('Network.requestWillBeSent', sent);
+  cdp.on('Network.loadingFinished', finished);
+  return {
+    read: () => ({ bytes, requests, fetched: { ...fetched } }),
+    stop: () => {
+      cdp.off('Network.requestWillBeSent', sent);
+      cdp.off('Network.loadingFinished', finished);
+    },
+  };
 }
 
 /** Until the sign-in form is on screen, rendered by the app and free of the loading overlay. */
@@ -92,8 +100,7 @@ async function measure(page: Page, cdp: CDPSession, start: () => Promise<unknown
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
   const all = m.read();
-  cdp.removeAllListeners('Network.requestWillBeSent');
-  cdp.removeAllListeners('Network.loadingFinished');
+  m.stop();
   return { ms, bytes: atReady.bytes, requests: atReady.requests, bytes_after: all.bytes - atReady.bytes, fetched: all.fetched };
 }
 

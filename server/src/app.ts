@@ -69,13 +69,18 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
 
   await app.register(fastifyStatic, {
     root: staticDir, prefix: '/static/', decorateReply: false, index: false,
-    cacheControl: false, setHeaders: (res) => res.header('cache-control', PICTURES),
+    cacheControl: false, setHeaders: (res) => {
+      res.header('cache-control', PICTURES);
+    },
   });
-  if (settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+  const appDir = settings.appDir;
+  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
     // the build leaves a .br and a .gz beside every text file
     await app.register(fastifyStatic, {
-      root: settings.appDir, prefix: '/', decorateReply: false, wildcard: false, preCompressed: true,
-      cacheControl: false, setHeaders: (res, file) => res.header('cache-control', appFileCaching(path.relative(settings.appDir ?? '', file))),
+      root: appDir, prefix: '/', decorateReply: false, wildcard: false, preCompressed: true,
+      cacheControl: false, setHeaders: (res, file) => {
+        res.header('cache-control', appFileCaching(path.relative(appDir, file)));
+      },
     });
   } else {
     app.get('/', (_req, reply) => reply.status(503).send(refusedBody('应用尚未构建，请运行 npm start')));

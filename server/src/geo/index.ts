@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import type { Db } from '../db/connection';
 import { distanceKm } from '../domain/orders';
 
@@ -18,10 +17,14 @@ const COUNTRIES: Record<string, string> = { CN: '中国', HK: '中国香港', MO
 type CityTable = typeof import('offline-geocode-city');
 let table: CityTable | null = null;
 
-/** The nearest city from the embedded table; null far from any (the table answers with a fault there). */
+/** Loads the city table on the first lookup: it takes about 12 MB, paid only by a service that geocodes. */
+async function loadCities(): Promise<void> {
+  table ??= await import('offline-geocode-city');
+}
+
+/** The nearest city from the embedded table (loaded first); null far from any (the table answers with a fault there). */
 export function cityOf(lat: number, lng: number): string | null {
-  // the table takes about 12 MB once loaded: only a service that geocodes pays for it
-  table ??= createRequire(import.meta.url)('offline-geocode-city') as CityTable;
+  if (!table) return null;
   try {
     const r = table.getNearestCity(lat, lng);
     if (!r.cityName) return null;
@@ -62,5 +65,10 @@ export async function knownPlaces(db: Db): Promise<KnownPlace[]> {
 
 /** The embedded geocoder: works with no network. */
 export function embeddedGeocoder(db: Db): ReverseGeocoder {
-  return { address: async (lat, lng) => describe(lat, lng, await knownPlaces(db)) };
+  return {
+    address: async (lat, lng) => {
+      await loadCities();
+      return describe(lat, lng, await knownPlaces(db));
+    },
+  };
 }
