@@ -1,82 +1,81 @@
 /**
- * Heart-beat load: many cleaners, each with its own token, polling order/heart_beat over
- * keep-alive connections, against the embedded SQLite service and a bare node:http server
- * started in their own processes. Run: npx tsx bench/heartbeat.ts [cleaners] [seconds]
+ * The heart beat under load, side by side with a bare node:http server in the same run.
+ * Cleaners are made through the service's own code (bench/seed.ts); the service is the compiled
+ * one `npm start` runs; the load comes from several processes (bench/client.ts) so the client is
+ * not the ceiling. Phases:
+ *   1. closed loop, one service process against one bare process: the single-process ratio;
+ *   2. open loop with workers at the given rates: latency from when each beat was due.
+ * Run: npx tsx bench/heartbeat.ts [--cleaners 20000] [--seconds 15] [--workers auto] [--rates 5000,10000]
+ *      [--clients 6] [--connections 200] [--open-connections 2000] [--skip-closed] [--skip-open]
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { load, machine, startBare, startService } from './harness';
+import { seed } from './seed';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const cleaners = Number(args[0] ?? 2000);
-const seconds = Number(args[1] ?? 20);
-const tsx = path.join(here, '..', 'node_modules', '.bin', 'tsx');
+function option(name: string, def: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : def;
+}
+const flag = (name: string) => process.argv.includes(`--${name}`);
 
-function start(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /READY (\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.on('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
-  });
+const cleaners = Number(option('cleaners', '20000'));
+const seconds = Number(option('seconds', '15'));
+const workers = option('workers', 'auto');
+const rates = option('rates', '5000,10000').split(',').map(Number);
+const clients = Number(option('clients', '6'));
+const connections = Number(option('connections', '200'));
+const openConnections = Number(option('open-connections', '2000'));
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-'));
+const seeded = path.join(work, 'seeded');
+const tokensFile = path.join(work, 'tokens.json');
+console.error(`seeding ${cleaners} cleaners...`);
+fs.writeFileSync(tokensFile, JSON.stringify(await seed(seeded, cleaners)));
+
+/** A fresh copy of the seeded database for each phase, so one phase's writes do not carry over. */
+function copy(name: string): string {
+  const dir = path.join(work, name);
+  fs.cpSync(seeded, dir, { recursive: true });
+  return dir;
 }
 
-/** Each request carries the next cleaner's token, so every beat is a different person's. */
-function rotating(tokens: string[]) {
-  let next = 0;
-  return [{
-    setupRequest: (req: { headers?: Record<string, string> }) => ({
-      ...req, headers: { ...req.headers, token: tokens[next++ % tokens.length], platform: 'app', version: '1.0.9' },
-    }),
-  }];
-}
-
-async function run(url: string, tokens: string[], opts: { connections: number; overallRate?: number }) {
-  const r = await autocannon({ url, duration: seconds, requests: rotating(tokens), ...opts });
-  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return r;
-}
-
-function pace(url: string, file: string): Promise<Record<string, number>> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [path.join(here, 'pacer.ts'), url, file, String(seconds), '4000'], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Record<string, number>) : reject(new Error(`pacer ended with ${code}`))));
-  });
-}
-
-const tokensFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-bench-')), 'tokens.json');
-console.log(`seeding ${cleaners} cleaners...`);
-const svc = await start('serve.ts', [String(cleaners), tokensFile]);
-const bare = await start('bare.ts', []);
-const tokens = JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[];
-const beatUrl = `http://127.0.0.1:${svc.port}/index/order/heart_beat`;
-
+const beatPath = '/index/order/heart_beat';
+const out: Record<string, unknown> = { cleaners, seconds, clients, machine_before: machine() };
 try {
-  const probe = await fetch(beatUrl, { headers: { token: tokens[0] } });
-  console.log('one beat:', await probe.text());
-  // Every cleaner on its own keep-alive connection, one beat each 4 s, from another process.
-  const paced = await pace(beatUrl, tokensFile);
-  const saturated = await run(beatUrl, tokens, { connections: 100 });
-  const bareSat = await run(`http://127.0.0.1:${bare.port}/`, tokens, { connections: 100 });
-  const ratio = saturated.requests.average / bareSat.requests.average;
-  console.log(JSON.stringify({
-    cleaners, seconds,
-    paced: { target_per_s: cleaners / 4, ...paced },
-    saturation: { heart_beats_per_s: saturated.requests.average, p99_ms: saturated.latency.p99 },
-    bare_http: { replies_per_s: bareSat.requests.average, p99_ms: bareSat.latency.p99 },
-    ratio: Number(ratio.toFixed(3)),
-  }, null, 2));
+  if (!flag('skip-closed')) {
+    const svc = await startService(copy('closed'));
+    try {
+      const probe = await fetch(svc.url + beatPath, { headers: { token: (JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[])[0] } });
+      out.one_beat = await probe.text();
+      out.service_1_process = await load({ url: svc.url + beatPath, tokensFile, mode: 'closed', connections, seconds, processes: clients, expect: '{"code":1' });
+    } finally {
+      await svc.stop();
+    }
+    const bare = await startBare(1);
+    try {
+      out.bare_1_process = await load({ url: bare.url + '/', tokensFile, mode: 'closed', connections, seconds, processes: clients });
+    } finally {
+      await bare.stop();
+    }
+    const s = out.service_1_process as { per_s: number }, b = out.bare_1_process as { per_s: number };
+    out.ratio_1_process = Number((s.per_s / b.per_s).toFixed(3));
+  }
+  if (!flag('skip-open')) {
+    const svc = await startService(copy('open'), { NORLIN_WORKERS: workers });
+    try {
+      const open: unknown[] = [];
+      for (const rate of rates) {
+        open.push(await load({ url: svc.url + beatPath, tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, expect: '{"code":1' }));
+      }
+      out.open_loop = { workers, results: open };
+    } finally {
+      await svc.stop();
+    }
+  }
 } finally {
-  svc.child.kill('SIGTERM');
-  bare.child.kill('SIGTERM');
+  out.machine_after = machine();
+  fs.rmSync(work, { recursive: true, force: true });
 }
+console.log(JSON.stringify(out, null, 2));

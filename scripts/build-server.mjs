@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const trees = [
@@ -58,6 +57,8 @@ const keepImports = {
 
 /** Compiles both trees afresh; answers the number of files written. */
 export async function buildServer() {
+  // esbuild keeps a helper process while its module lives: run this in a process of its own
+  const { build } = await import('esbuild');
   let count = 0;
   for (const t of trees) {
     fs.rmSync(t.out, { recursive: true, force: true });

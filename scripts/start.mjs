@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { serverStale } from './build-server.mjs';
 import { preflight } from './preflight.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -76,11 +77,13 @@ async function main() {
       process.exit(1);
     }
   }
-  // imported only now: a fresh clone has no esbuild before npm install
-  const { buildServer, serverStale } = await import('./build-server.mjs');
   if (serverStale()) {
     console.log('正在编译服务……');
-    await buildServer();
+    // in a process of its own, so nothing of the compiler stays beside the service
+    if (!run(process.execPath, [path.join(root, 'scripts/build-server.mjs')])) {
+      console.error('服务编译失败');
+      process.exit(1);
+    }
   }
   await import(pathToFileURL(path.join(root, 'server/dist/main.js')).href);
 }

@@ -10,6 +10,8 @@ export type PersonRow = Selectable<PersonTable>;
 export interface NewPerson {
   account: string;
   password: string;
+  /** a hash of `password` made once for many accounts (bulk loads); else it is hashed here */
+  password_hash?: string;
   per_name: string;
   per_tel: string;
   per_type: string;
@@ -29,7 +31,7 @@ export interface NewPerson {
 }
 
 export async function createPerson(db: Db, p: NewPerson, at: number): Promise<number> {
-  const password_hash = await hashPassword(p.password);
+  const password_hash = p.password_hash ?? (await hashPassword(p.password));
   return db.transaction().execute(async (tx) => {
     const row = await tx.insertInto('persons').values({
       account: p.account, password_hash, per_name: p.per_name, per_tel: p.per_tel, per_type: p.per_type,

@@ -1,0 +1,125 @@
+/** Pieces the load benchmarks share: starting the service and the bare server, and running load processes. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+export interface Running { child: ChildProcess; url: string; stop(): Promise<void> }
+
+function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes(text)) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`${what} ended with ${code}: ${out.slice(-500)}`)));
+  });
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return async () => {
+    if (child.exitCode !== null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  };
+}
+
+/**
+ * The compiled service as `npm start` runs it (node server/dist/main.js), on a seeded database.
+ * `nodeArgs` e.g. ["--cpu-prof"]; `env` adds settings such as NORLIN_WORKERS.
+ */
+export async function startService(where: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Running> {
+  const port = await freePort();
+  const db = where.startsWith('postgres') ? { NORLIN_DATABASE_URL: where } : { NORLIN_DATA_DIR: where };
+  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/dist/main.js')], {
+    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DEMO: '0', NORLIN_LOG_LEVEL: 'warn', NORLIN_TZ: 'Asia/Shanghai', ...db, ...env },
+  });
+  await waitFor(child, '已启动', 'service');
+  return { child, url: `http://127.0.0.1:${port}`, stop: stopper(child) };
+}
+
+/** A bare node:http server answering a fixed heart-beat reply, in `workers` processes on one port. */
+export async function startBare(workers = 1): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(tsx, [path.join(root, 'bench/bare.ts'), String(port), String(workers)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  await waitFor(child, 'READY', 'bare server');
+  return { child, url: `http://127.0.0.1:${port}`, stop: stopper(child) };
+}
+
+export interface LoadSpec {
+  url: string;
+  tokensFile: string;
+  mode: 'closed' | 'open';
+  /** keep-alive connections over all load processes */
+  connections: number;
+  /** beats per second over all load processes (open loop) */
+  rate?: number;
+  seconds: number;
+  warmupSeconds?: number;
+  processes: number;
+  expect?: string;
+}
+
+export interface LoadResult {
+  mode: string;
+  target_per_s?: number;
+  per_s: number;
+  beats: number;
+  ok: number;
+  other: Record<string, number>;
+  errors: number;
+  p50_ms: number;
+  p90_ms: number;
+  p99_ms: number;
+  max_ms: number;
+  over_1s: number;
+}
+
+/** Runs the load in several processes at once and merges what they measured. */
+export async function load(spec: LoadSpec): Promise<LoadResult> {
+  const parts = await Promise.all(Array.from({ length: spec.processes }, (_, part) => new Promise<{ latencies: number[]; statuses: Record<string, number>; errors: number }>((resolve, reject) => {
+    const child = spawn(tsx, [path.join(root, 'bench/client.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as never) : reject(new Error(`load process ended with ${code}`))));
+    child.stdin.end(JSON.stringify({
+      url: spec.url, tokensFile: spec.tokensFile, part, of: spec.processes, mode: spec.mode,
+      connections: Math.max(1, Math.round(spec.connections / spec.processes)),
+      rate: (spec.rate ?? 0) / spec.processes, seconds: spec.seconds, warmupSeconds: spec.warmupSeconds ?? 3, expect: spec.expect ?? '',
+    }));
+  })));
+  const latencies = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));
+  let i = 0;
+  for (const p of parts) for (const l of p.latencies) latencies[i++] = l;
+  latencies.sort();
+  const q = (f: number) => Number((latencies[Math.min(latencies.length - 1, Math.floor(f * latencies.length))] ?? NaN).toFixed(2));
+  const statuses: Record<string, number> = {};
+  for (const p of parts) for (const [k, v] of Object.entries(p.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  const { ok = 0, ...other } = statuses;
+  let over = 0;
+  for (const l of latencies) if (l > 1000) over++;
+  return {
+    mode: spec.mode, ...(spec.rate ? { target_per_s: spec.rate } : {}),
+    per_s: Math.round(latencies.length / spec.seconds), beats: latencies.length, ok, other,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    p50_ms: q(0.5), p90_ms: q(0.9), p99_ms: q(0.99), max_ms: q(1), over_1s: over,
+  };
+}
+
+export const machine = () => ({ cores: os.cpus().length, load: os.loadavg().map((x) => Number(x.toFixed(2))) });
