@@ -1,10 +1,34 @@
-import { constants } from 'node:zlib';
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const THEME = '#3d70fd';
+const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } };
+
+/** The service worker files are written after the bundle is closed: compress them last, the same way. */
+function compressWrittenLast(names: RegExp): Plugin {
+  return {
+    name: 'compress-written-last',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const dir = path.resolve(import.meta.dirname, 'dist');
+        for (const f of fs.readdirSync(dir).filter((n) => names.test(n))) {
+          const data = fs.readFileSync(path.join(dir, f));
+          fs.writeFileSync(path.join(dir, `${f}.br`), brotliCompressSync(data, BROTLI));
+          fs.writeFileSync(path.join(dir, `${f}.gz`), gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 /**
  * The icon font ships inlined; its remote fallback would be the app's only request to another site,
@@ -66,11 +90,8 @@ export default defineConfig({
       },
     }),
     // text assets are compressed once here; the service sends the .br or .gz beside each file
-    compression({
-      include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
-      threshold: 512,
-      algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }), defineAlgorithm('gzip', { level: 9 })],
-    }),
+    compression({ include: TEXT, threshold: 512, algorithms: [defineAlgorithm('brotliCompress', BROTLI), defineAlgorithm('gzip', { level: 9 })] }),
+    compressWrittenLast(/^(sw|workbox-[\w-]+)\.js$/),
   ],
   base: './',
   build: {

@@ -11,7 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page, type Request } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 5);
@@ -51,7 +51,23 @@ function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-interface Load { ms: number; bytes: number; requests: number; bytes_after: number; fetched: Record<string, number> }
+interface Load { ms: number; bytes: number; requests: number; bytes_after: number; sw_bytes_before: number; sw_bytes_after: number; fetched: Record<string, number> }
+
+/**
+ * What the service worker fetches (its precache) is not the page's traffic and the page's
+ * throttling does not reach it: counted apart, so its share of the line is seen.
+ */
+function workerMeter(context: BrowserContext) {
+  let bytes = 0;
+  const done = async (r: Request) => {
+    if (!r.serviceWorker()) return;
+    const s = await r.sizes().catch(() => null);
+    if (s) bytes += s.responseBodySize + s.responseHeadersSize;
+  };
+  const listener = (r: Request) => void done(r);
+  context.on('requestfinished', listener);
+  return { read: () => bytes, stop: () => context.off('requestfinished', listener) };
+}
 
 /** Counts what crosses the wire from now on, per address. */
 function meter(cdp: CDPSession) {
@@ -94,14 +110,20 @@ async function untilSignIn(page: Page, start: () => Promise<unknown>): Promise<n
 
 async function measure(page: Page, cdp: CDPSession, start: () => Promise<unknown>): Promise<Load> {
   const m = meter(cdp);
+  const sw = workerMeter(page.context());
   const ms = await untilSignIn(page, start);
   const atReady = m.read();
+  const swAtReady = sw.read();
   // anything the page fetches after it is usable (pictures still loading, later requests)
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
   const all = m.read();
   m.stop();
-  return { ms, bytes: atReady.bytes, requests: atReady.requests, bytes_after: all.bytes - atReady.bytes, fetched: all.fetched };
+  sw.stop();
+  return {
+    ms, bytes: atReady.bytes, requests: atReady.requests, bytes_after: all.bytes - atReady.bytes,
+    sw_bytes_before: swAtReady, sw_bytes_after: sw.read() - swAtReady, fetched: all.fetched,
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -109,18 +131,29 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const svc = await startService();
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: isRoot ? ['--no-sandbox'] : [] });
-const first: Load[] = [], reload: Load[] = [];
+const first: Load[] = [], reload: Load[] = [], reloadHttp: Load[] = [];
 try {
   for (let i = 0; i < runs; i++) {
-    // a fresh profile each run: the first visit has nothing cached
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', LINE);
-    first.push(await measure(page, cdp, () => page.goto(svc.url, { waitUntil: 'commit' })));
-    reload.push(await measure(page, cdp, () => page.reload({ waitUntil: 'commit' })));
-    await context.close();
+    // a fresh profile each run: the first visit has nothing cached. Once with the service worker
+    // (it installs after the first screen; the reload waits until it is ready), once without it,
+    // where the reload rests on the HTTP caching alone.
+    for (const serviceWorkers of ['allow', 'block'] as const) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', LINE);
+      const visit = await measure(page, cdp, () => page.goto(svc.url, { waitUntil: 'commit' }));
+      if (serviceWorkers === 'allow') {
+        first.push(visit);
+        await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, { timeout: 60_000 });
+        await page.waitForLoadState('networkidle');
+        reload.push(await measure(page, cdp, () => page.reload({ waitUntil: 'commit' })));
+      } else {
+        reloadHttp.push(await measure(page, cdp, () => page.reload({ waitUntil: 'commit' })));
+      }
+      await context.close();
+    }
   }
 } finally {
   await browser.close();
@@ -135,15 +168,18 @@ const summary = (loads: Load[]) => ({
   bytes_until_usable: median(loads.map((l) => l.bytes)),
   requests_until_usable: median(loads.map((l) => l.requests)),
   bytes_after_usable: median(loads.map((l) => l.bytes_after)),
+  service_worker_bytes_until_usable: median(loads.map((l) => l.sw_bytes_before)),
+  service_worker_bytes_after_usable: median(loads.map((l) => l.sw_bytes_after)),
 });
-const f = summary(first), r = summary(reload);
+const f = summary(first), r = summary(reload), h = summary(reloadHttp);
 console.log(JSON.stringify({
   line: '150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up', viewport: '390x844', runs, load: os.loadavg().map((x) => Number(x.toFixed(2))),
-  first_visit: f, reload: r,
-  fetched_first_visit: first[0]?.fetched, fetched_reload: reload[0]?.fetched,
+  first_visit: f, reload: r, reload_without_service_worker: h,
+  fetched_first_visit: first[0]?.fetched, fetched_reload: reload[0]?.fetched, fetched_reload_without_service_worker: reloadHttp[0]?.fetched,
   ratios: {
     first_ms_to_target: Number((f.ms_median / TARGET.first_ms).toFixed(2)),
     reload_ms_to_target: Number((r.ms_median / TARGET.reload_ms).toFixed(2)),
+    reload_without_service_worker_ms_to_target: Number((h.ms_median / TARGET.reload_ms).toFixed(2)),
     first_bytes_to_target: Number((f.bytes_until_usable / TARGET.first_bytes).toFixed(2)),
   },
 }, null, 2));

@@ -36,7 +36,26 @@ window.addEventListener('unhandledrejection', (e) => shell.reportError(e.reason)
 document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? shell.show() : shell.hide()));
 app.mount('#app');
 
-// The precached app opens without network; a new build takes over at the next open.
-void registerSW({ immediate: true, onRegisterError: (err: unknown) => platform.log.warn('app', 'service worker', err) });
+/** Runs `then` once the page has loaded and no resource has finished for `quietMs`. */
+function whenNetworkQuiet(then: () => void, quietMs = 500): void {
+  const settle = () => {
+    let timer = setTimeout(done, quietMs);
+    const watch = new PerformanceObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(done, quietMs);
+    });
+    function done() {
+      watch.disconnect();
+      then();
+    }
+    watch.observe({ type: 'resource' });
+  };
+  if (document.readyState === 'complete') settle();
+  else window.addEventListener('load', settle, { once: true });
+}
+
+// The precached app opens without network; a new build takes over at the next open. Precaching
+// the whole build waits until the first screen is in, so the two do not share a slow line.
+whenNetworkQuiet(() => void registerSW({ immediate: true, onRegisterError: (err: unknown) => platform.log.warn('app', 'service worker', err) }));
 
 void shell.launch(linkFromAddress());

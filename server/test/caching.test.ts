@@ -17,6 +17,9 @@ function put(name: string, text: string): void {
 }
 put('index.html', page);
 put('assets/index-AbC123.js', script);
+put('sw.js', script);
+fs.mkdirSync(path.join(appDir, 'icons'));
+fs.writeFileSync(path.join(appDir, 'icons/icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 
 let svc: TestService;
 beforeAll(async () => {
@@ -58,8 +61,10 @@ describe('the built app on the wire', () => {
     expect(again.rawPayload.length).toBe(0);
   });
 
-  it('lets pictures be kept a day and the configuration a minute', async () => {
+  it('lets pictures be kept a day, the service worker checked each time and the configuration a minute', async () => {
     expect((await get('/static/login_logo.png')).headers['cache-control']).toBe('public, max-age=86400');
+    expect((await get('/icons/icon.svg')).headers['cache-control']).toBe('public, max-age=86400');
+    expect((await get('/sw.js', { 'accept-encoding': 'br' })).headers['cache-control']).toBe('no-cache');
     expect((await svc.call('GET', 'index/configs')).raw.headers['cache-control']).toBe('public, max-age=60, stale-while-revalidate=600');
   });
 

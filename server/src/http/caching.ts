@@ -14,9 +14,12 @@ export const CONFIGS = 'public, max-age=60, stale-while-revalidate=600';
 /** The two article pages change only with a release. */
 export const ARTICLES = 'public, max-age=3600';
 
-/** Cache-Control of a file of the built app: its hashed assets for ever, the rest checked each time. */
+const PICTURE = /\.(png|jpe?g|gif|webp|svg|ico)(\.br|\.gz)?$/;
+
+/** Cache-Control of a file of the built app: hashed assets for ever, icons a day, the page and the service worker checked each time. */
 export function appFileCaching(file: string): string {
-  return file.split(path.sep).includes('assets') ? IMMUTABLE : REVALIDATE;
+  if (file.split(path.sep).includes('assets')) return IMMUTABLE;
+  return PICTURE.test(file) ? PICTURES : REVALIDATE;
 }
 
 /** A text page answered from memory, compressed once when the service starts. */
