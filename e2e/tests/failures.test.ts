@@ -59,6 +59,14 @@ describe('when the network or the service goes away under a page', () => {
       await answerBluetooth(page, '取消');
       // the built app is precached before anything fails
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
+      // and installable: a manifest with the app's name, theme colour and icons that load
+      const manifest = await page.evaluate(async () => {
+        const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? '';
+        return (await fetch(href)).json() as Promise<{ name: string; theme_color: string; display: string; icons: { src: string; sizes: string }[] }>;
+      });
+      expect(manifest).toMatchObject({ name: 'Norlin智慧保洁', theme_color: '#3d70fd', display: 'standalone' });
+      expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, `${service.url}/`))).status).toBe(200);
 
       await context.setOffline(true);
       await button(page, '确认接单').click();
