@@ -23,25 +23,28 @@ interface NumField {
 const options = (n: Node): Node[] => n.anyOf ?? [n];
 const isNum = (n: Node) => n.type === 'integer' || n.type === 'number';
 
-function numericFields(schema: Node, at: string[] = [], inArray = false): NumField[] {
+/** The fields of a request schema whose own kind passes `pick` (in unions, lists and nested records too). */
+function fieldsOf(schema: Node, pick: (n: Node) => boolean, at: string[] = [], inArray = false): NumField[] {
   const out: NumField[] = [];
   for (const [key, prop] of Object.entries(schema.properties ?? {})) {
     const path = [...at, key];
     const opts = options(prop);
-    const num = opts.find(isNum);
-    if (num) out.push({ path, node: num, inArray });
+    const hit = opts.find(pick);
+    if (hit) out.push({ path, node: hit, inArray });
     for (const o of opts) {
       if (o.type === 'array' && o.items) {
         const items = options(o.items);
-        const n = items.find(isNum);
+        const n = items.find(pick);
         if (n) out.push({ path, node: n, inArray: true });
-        for (const i of items) if (i.type === 'object') out.push(...numericFields(i, path, true));
+        for (const i of items) if (i.type === 'object') out.push(...fieldsOf(i, pick, path, true));
       }
-      if (o.type === 'object') out.push(...numericFields(o, path, inArray));
+      if (o.type === 'object') out.push(...fieldsOf(o, pick, path, inArray));
     }
   }
   return out;
 }
+const numericFields = (schema: Node) => fieldsOf(schema, isNum);
+const textFields = (schema: Node) => fieldsOf(schema, (n) => n.type === 'string');
 
 /** A value the schema accepts, for the fields a request must carry. */
 function sample(n: Node): unknown {
@@ -196,6 +199,25 @@ describe('numbers that are not finite or out of range', () => {
     }
     expect(await snapshot()).toBe(before);
     expect(await nonFiniteStored()).toEqual([]);
+  });
+});
+
+describe('texts no database can keep', () => {
+  const cases = endpoints.flatMap((e) => methodsOf(e).flatMap((m) => textFields(e.request as Node)
+    .filter((f) => m === 'POST' || (f.path.length === 1 && !f.inArray)).map((f) => [e, m, f] as const)));
+
+  it.each(cases.map(([e, m, f]) => [`${m} ${e.path} ${f.path.join('.')}`, e, m, f] as const))('%s with a NUL character', async (_name, e, m, f) => {
+    const schema = e.request as Node;
+    const before = await snapshot();
+    const bad = 'a\u0000b';
+    const r = m === 'GET'
+      ? await send(e, m, asQuery({ ...base(schema), [f.path[0]]: bad }))
+      : await send(e, m, withValue(base(schema), f, bad, schema));
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.body.code).toBe(0);
+    expect(r.body.msg ?? '').toMatch(CHINESE);
+    expect(await snapshot()).toBe(before);
   });
 });
 

@@ -108,6 +108,17 @@ export function badNumberField(schema: NumNode, data: unknown, at = ''): string 
   return null;
 }
 
+/** The first field holding a text with a NUL character, anywhere in the record: no database column can keep one. */
+export function nulTextField(data: unknown, at = ''): string | null {
+  if (typeof data === 'string') return data.includes('\u0000') ? at : null;
+  if (!data || typeof data !== 'object') return null;
+  for (const [k, v] of Object.entries(data)) {
+    const bad = nulTextField(v, Array.isArray(data) ? at : at ? `${at}.${k}` : k);
+    if (bad !== null) return bad;
+  }
+  return null;
+}
+
 const callers = new WeakMap<FastifyRequest, Caller | null>();
 
 /** Registers one endpoint of the contract: its schema, its sign-in rule and the envelope. */
@@ -127,7 +138,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, deps: Deps, e: E
         dropEmptyOptionals(e.request, method === 'GET' ? req.query : req.body);
       },
       preHandler: (req, _reply, done) => {
-        const bad = badNumberField(request as NumNode, method === 'GET' ? req.query : req.body);
+        const data = method === 'GET' ? req.query : req.body;
+        const bad = badNumberField(request as NumNode, data) ?? nulTextField(data);
         done(bad === null ? undefined : new Refusal(400, `参数错误：${bad}`));
       },
       handler: async (req, reply) => {
