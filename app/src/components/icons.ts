@@ -32,6 +32,14 @@ export const ICONS: Readonly<Record<string, string>> = {
   'icon-yuyin': 'volume-o',
   'icon-zhanbao': 'chart-trending-o',
   'icon-zichan': 'bag-o',
+  'icon-sousuo': 'search',
+  'icon-tongji': 'bar-chart-o',
+  'icon-jiqiren': 'apps-o',
+  'icon-tianjia': 'add-o',
+  'icon-bianji': 'edit',
+  'icon-fuzhi': 'notes-o',
+  'icon-loudong': 'hotel-o',
+  'icon-rizhi': 'records-o',
 };
 
 /** Icons the open set lacks, drawn here as outline paths on a 24-unit grid. */

@@ -1,0 +1,60 @@
+import type { WorkerDayRow } from '@norlin/contract';
+import { dayLabel, dayParam, parseDay, shiftDay, today } from '../../../rules/day';
+import { hoursText, scoreText } from '../../../rules/figures';
+import { dayText } from '../../../shell/format';
+import { createList, listFields } from '../../../shell/list';
+import { definePage } from '../../../shell/page';
+import { reactive } from '../../../shell/reactive';
+
+/** The first day the date picker offers. */
+export const PICKER_MIN = new Date(2020, 0, 1);
+
+/** Daily report: each person's figures for one day, day by day. */
+export default definePage((ctx) => {
+  const state = reactive({
+    ...listFields<WorkerDayRow>(),
+    curDate: today(),
+    curDateFormat: '',
+    day_text: '',
+  });
+  const list = createList<WorkerDayRow>(state, {
+    fetch: (page) => ctx.post('people/worker_statistics', { page, limit: 30, curDate: dayText(state.curDate) }),
+    before: () => ctx.platform.ui.showLoading({ title: '加载中', mask: true }),
+    after: () => ctx.hideloading(),
+    toast: (t) => ctx.error(t),
+  });
+
+  /** Moves to a day; the same day again loads nothing. */
+  function setDay(d: Date): void {
+    const text = dayParam(d);
+    if (text === state.curDateFormat) return;
+    state.curDate = d;
+    state.curDateFormat = text;
+    state.day_text = dayLabel(d);
+    list.restart();
+  }
+
+  const link = (path: string, r: WorkerDayRow) => `${path}per_id=${r.per_id}&curDateFormat=${state.curDateFormat}`;
+
+  return {
+    state,
+    onLoad: () => setDay(today()),
+    onReachBottom: () => void list.more(),
+    prev: () => setDay(shiftDay(state.curDate, -1)),
+    next: () => setDay(shiftDay(state.curDate, 1)),
+    /** The date picker: from 2020 up to today. */
+    pickerMax: () => today(),
+    pick(text: string) {
+      const d = parseDay(text);
+      if (d) setDay(d > today() ? today() : d < PICKER_MIN ? PICKER_MIN : d);
+    },
+    name: (r: WorkerDayRow) => r.per_name || '无',
+    hours: (r: WorkerDayRow) => hoursText(r.duration),
+    score: (r: WorkerDayRow) => scoreText(r.ava_score),
+    person: (r: WorkerDayRow) => ctx.nav(`/pages/manager/person/detail?per_id=${r.per_id}`),
+    handled: (r: WorkerDayRow) => ctx.nav(link('/pages/manager/person/detail?checkIndex=2&', r)),
+    total: (r: WorkerDayRow) => ctx.nav(link('/pages/manager/order/orderlist?status=6&', r)),
+    rated: (r: WorkerDayRow) => ctx.nav(link('/pages/manager/order/orderlist?status=4&', r)),
+    chart: () => ctx.nav(`/pages/sub/manager/chart/worker_base?curDateFormat=${state.curDateFormat}`),
+  };
+});

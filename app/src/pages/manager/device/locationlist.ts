@@ -1,0 +1,60 @@
+import type { Device, Person } from '@norlin/contract';
+import { placeText } from '@norlin/contract/codes';
+import { confirmDelete } from '../../../shell/confirm';
+import { definePage } from '../../../shell/page';
+import { reactive } from '../../../shell/reactive';
+import { roleRules } from '../../../shell/roles';
+
+/** Seconds of silence after which a beacon with a serial number reads "已离线". */
+export const OFFLINE_AFTER = 259200;
+
+export function isOffline(d: Pick<Device, 'serial_no' | 'last_online_time'>, now: number): boolean {
+  return !!d.serial_no && now - (Number(d.last_online_time) || 0) > OFFLINE_AFTER;
+}
+
+/** Beacon list: the hub of the device pages. */
+export default definePage((ctx) => {
+  const state = reactive({ lists: [] as Device[], worker: null as Person | null, show_subscribe: false });
+  const templateId = () => ctx.settings.subscribeTemplateIds[1];
+
+  function getData(): void {
+    void ctx.get<{ lists: Device[] }>('device/lists').then((r) => {
+      if (r.code === 1 && Array.isArray(r.lists)) state.lists = r.lists;
+    });
+  }
+
+  return {
+    state,
+    onLoad() {
+      void ctx.get<{ worker: Person }>('people/my_user_info').then((r) => {
+        if (r.code === 1 && r.worker) state.worker = r.worker;
+      });
+      // Only the mini-program offers subscription messages; elsewhere the offer would be a dead end.
+      state.show_subscribe = ctx.platform.system.getSystemInfo().uniPlatform === 'mp-weixin' && !!templateId();
+    },
+    onShow: getData,
+    canDelete: () => roleRules.deleteRecords(state.worker),
+    offline: (d: Device) => isOffline(d, ctx.util.getTime10()),
+    place: (d: Device) => placeText(d),
+    onlineText: (d: Device) => ctx.formatTime(d.last_online_time),
+    copy: (d: Device) => ctx.copy(d.serial_no),
+    async del(d: Device) {
+      if (!(await confirmDelete(ctx))) return;
+      const r = await ctx.post('device/del', { ...d });
+      if (r.code === 1) getData();
+    },
+    edit: (d: Device) => ctx.nav(`/pages/manager/device/locationadd?device_id=${d.device_id}`),
+    find: () => ctx.nav('/pages/manager/device/find'),
+    chart: () => ctx.nav('/pages/sub/manager/chart/beacon_base'),
+    faultlog: () => ctx.nav('/pages/manager/device/faultlog'),
+    add: () => ctx.nav('/pages/manager/device/locationadd'),
+    Subscribe() {
+      state.show_subscribe = false;
+      const id = templateId();
+      if (id) void ctx.platform.subscription.requestSubscribeMessage({ tmplIds: [id] }).catch((err: unknown) => ctx.platform.log.warn('subscribe', err));
+    },
+    dismissSubscribe() {
+      state.show_subscribe = false;
+    },
+  };
+});
