@@ -39,8 +39,15 @@ export function chartOption(c: ChartData): Record<string, unknown> {
   if (isSlices(c)) {
     return {
       tooltip: { trigger: 'item' },
-      legend: { bottom: 0 },
-      series: [{ type: 'pie', radius: c.kind === 'rose' ? ['15%', '65%'] : '65%', roseType: c.kind === 'rose' ? 'radius' : undefined, data: c.slices }],
+      legend: { top: 0 },
+      series: [{
+        type: 'pie',
+        center: ['50%', '56%'],
+        radius: c.kind === 'rose' ? ['12%', '58%'] : '58%',
+        roseType: c.kind === 'rose' ? 'radius' : undefined,
+        // an empty slice keeps its legend entry but no label crowding the others
+        data: c.slices.map((sl) => (sl.value > 0 ? sl : { ...sl, label: { show: false }, labelLine: { show: false } })),
+      }],
     };
   }
   return {
