@@ -1,10 +1,8 @@
 import type { FaultEvent } from '@norlin/contract';
+import { EVENT_STATUS } from '@norlin/contract/codes';
 import { createList, listFields } from '../../../shell/list';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../shell/reactive';
-
-/** Event states: new, acknowledged, handled. */
-const EVENT_STATUS = { NEW: 1, ACKNOWLEDGED: 2, HANDLED: 3 } as const;
 
 /** The control of an event by its state: the move it offers, or the closing text. */
 export function eventAction(status: unknown): { label: string; next?: number } | null {

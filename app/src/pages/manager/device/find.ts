@@ -1,7 +1,7 @@
 import type { BleDevice } from '../../../platform/platform';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../shell/reactive';
-import { serialForm } from '../../../rules/serial';
+import { normalSerial } from '@norlin/contract/codes';
 
 /** One line of the log: a device, its identity as a serial number is written, and its latest report. */
 export interface FoundDevice {
@@ -25,7 +25,7 @@ export default definePage((ctx) => {
     for (const d of devices) {
       const json = JSON.stringify(d);
       if (state.keyword && !json.includes(state.keyword)) continue;
-      const id = serialForm(d.deviceId);
+      const id = normalSerial(d.deviceId);
       const at = state.lists.findIndex((l) => l.id === id);
       if (at >= 0) state.lists.splice(at, 1);
       state.lists.unshift({ id, json, at: now });
