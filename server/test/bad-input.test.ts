@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint } from '@norlin/contract';
+import { guardFiniteNumbers } from '../src/db/finite';
+import * as migration from '../src/db/migrations/0005_hardening';
 import { card, photo } from './work-fixtures';
 import { makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
@@ -266,5 +268,24 @@ describe('the database itself', () => {
     }
     expect(tried).toEqual(expect.arrayContaining(['persons.is_wx_subscribe', 'work_cards.gongka_start_at']));
     expect(await nonFiniteStored()).toEqual([]);
+  });
+});
+
+describe('infinities stored before the checks', () => {
+  it('are emptied by the migration, and the checks hold again afterwards', async () => {
+    const { db, dialect } = svc.deps;
+    const person = await db.selectFrom('persons').select('per_id').executeTakeFirstOrThrow();
+    // an old row, written before any check existed
+    const drop = dialect === 'postgres'
+      ? sql`ALTER TABLE clockins DROP CONSTRAINT clockins_latitude_finite`
+      : sql`DROP TRIGGER finite_clockins_insert`;
+    await drop.execute(db);
+    await sql`INSERT INTO clockins (per_id, at, work_date, latitude, longitude, img) VALUES (${person.per_id}, 1, '2026-03-10', ${Infinity}, 121.5, '')`.execute(db);
+    await migration.up(db, dialect);
+    const row = await db.selectFrom('clockins').select(['latitude', 'longitude']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ latitude: null, longitude: 121.5 });
+    await guardFiniteNumbers(db, dialect);
+    await expect(sql`UPDATE clockins SET latitude = ${-Infinity}`.execute(db)).rejects.toThrow();
+    await db.deleteFrom('clockins').execute();
   });
 });
