@@ -25,7 +25,7 @@ describe('ImgUpload value', () => {
 });
 
 describe('ImgUpload uploads', () => {
-  async function grid(max: number, chooseCount: number, answers: unknown[]) {
+  async function grid(max: number, chooseCount: number, answers: unknown[], announce = false) {
     const { shell, fake } = makeShell();
     shell.store.set('token', 'tok');
     fake.outcome('media.chooseImage', { ok: { tempFilePaths: ['blob:1#a.png', 'blob:2#b.png', 'blob:3#c.png'] } });
@@ -39,7 +39,7 @@ describe('ImgUpload uploads', () => {
     await shell.stack.replace('/pages/index/test');
     const ctx = shell.stack.current()?.ctx as PageContext;
     const emitted: string[] = [];
-    const g = createImgUpload(ctx, { max: () => max, chooseCount: () => chooseCount, emit: (v) => void emitted.push(v) });
+    const g = createImgUpload(ctx, { max: () => max, chooseCount: () => chooseCount, emit: (v) => void emitted.push(v), announce: () => announce });
     g.setValue(max === 1 ? '' : '[]');
     return { g, fake, emitted };
   }
@@ -60,5 +60,14 @@ describe('ImgUpload uploads', () => {
     expect(g.state.imageList.map((e) => e.url)).toEqual(['uploads/1.png']);
     expect(fake.toasts.at(-1)).toEqual({ title: '上传中出现问题，已终止上传', icon: 'none', duration: 2000 });
     expect(fake.loadingVisible).toBe(false);
+  });
+
+  it('an announcing grid says "上传成功" once the picture is stored, and never for a failed one', async () => {
+    const ok = await grid(1, 1, [{ code: 1, savename: 'uploads/face.png' }], true);
+    await ok.g.add();
+    expect(ok.fake.toasts.map((t) => t.title)).toEqual(['上传成功']);
+    const failed = await grid(1, 1, [{ code: 0, msg: '文件类型不支持' }], true);
+    await failed.g.add();
+    expect(failed.fake.toasts.map((t) => t.title)).toEqual(['上传中出现问题，已终止上传']);
   });
 });

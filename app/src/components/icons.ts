@@ -40,6 +40,11 @@ export const ICONS: Readonly<Record<string, string>> = {
   'icon-fuzhi': 'notes-o',
   'icon-loudong': 'hotel-o',
   'icon-rizhi': 'records-o',
+  'icon-guiji': 'guide-o',
+  'icon-kaoqin': 'clock-o',
+  'icon-dianhua': 'phone-o',
+  'icon-ren': 'user-o',
+  'icon-gangwei': 'location-o',
 };
 
 /** Icons the open set lacks, drawn here as outline paths on a 24-unit grid. */

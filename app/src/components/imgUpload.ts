@@ -30,7 +30,7 @@ export function emitValue(list: readonly ImageEntry[], max: number): string {
  * The picture grid's logic: pick, upload one after another to the service's own upload, delete, preview.
  * `emit` reports the new bound text.
  */
-export function createImgUpload(ctx: PageContext, opts: { max: () => number; chooseCount: () => number; emit: (value: string) => void }) {
+export function createImgUpload(ctx: PageContext, opts: { max: () => number; chooseCount: () => number; emit: (value: string) => void; announce?: () => boolean }) {
   const { platform, baseURL } = ctx;
   const state = reactive({ imageList: [] as ImageEntry[] });
   const warn = (...a: unknown[]) => platform.log.warn('ImgUpload', ...a);
@@ -83,6 +83,8 @@ export function createImgUpload(ctx: PageContext, opts: { max: () => number; cho
     }
     platform.ui.hideLoading();
     opts.emit(emitValue(state.imageList, opts.max()));
+    // Said only once every picture is stored; a failure above has said so instead.
+    if (opts.announce?.()) platform.ui.toast({ title: '上传成功', icon: 'success', duration: 1500 });
   }
 
   async function remove(index: number): Promise<void> {

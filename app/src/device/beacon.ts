@@ -1,6 +1,6 @@
 import type { Device } from '@norlin/contract';
 import { normalSerial } from '@norlin/contract/codes';
-import type { BleDevice } from '../platform/platform';
+import type { BleDevice, Bluetooth } from '../platform/platform';
 import { failureText } from '../shell/format';
 import { getTime10, hasNetwork, type DeviceDeps } from './util';
 
@@ -151,4 +151,17 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
       return true;
     },
   };
+}
+
+/**
+ * Hears what the phone's scan picks up, for a page that looks for things nearby (the stock-take):
+ * starts the scan when it is not running and hands over the identity of every beacon heard. Throws the
+ * platform's failure when this phone cannot scan; the returned function stops the listening only (the
+ * presence engine may still be using the scan).
+ */
+export async function hearBeacons(bluetooth: Bluetooth, heard: (ids: string[]) => void): Promise<() => void> {
+  await bluetooth.openAdapter();
+  const adapter = await bluetooth.getAdapterState().catch(() => ({ available: true, discovering: false }));
+  if (!adapter.discovering) await bluetooth.startDiscovery({ allowDuplicatesKey: true, powerLevel: 'high' });
+  return bluetooth.onDeviceFound((devices) => heard(devices.map((d) => normalSerial(d.deviceId))));
 }

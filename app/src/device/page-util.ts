@@ -1,4 +1,5 @@
 import type { Device } from '@norlin/contract';
+import { hearBeacons } from './beacon';
 import type { Photo } from './photo';
 import { ab2hex, GetDistance, getFileExtension, getTime10, getYmd, hasNetwork, randomStr, type DeviceDeps } from './util';
 
@@ -18,6 +19,8 @@ export interface Util {
   openBluetoothAdapter(): void;
   /** Whether to explain Bluetooth before starting the presence engine (idle, not explained since the app opened). */
   explainBluetooth(): boolean;
+  /** Every beacon identity the scan hears, until the returned function is called; throws when the phone cannot scan. */
+  hearBeacons(heard: (ids: string[]) => void): Promise<() => void>;
   playTextVoice(text: string): void;
   playUrlVoice(url: string): void;
   arrived_play(device: Device): void;
@@ -50,6 +53,7 @@ export function createUtil(deps: UtilDeps): Util {
     ab2hex,
     openBluetoothAdapter: () => deps.beacon.openBluetoothAdapter(),
     explainBluetooth: () => deps.beacon.explainFirst(),
+    hearBeacons: (heard) => hearBeacons(platform.bluetooth, heard),
     playTextVoice: (text) => deps.voice.playTextVoice(text),
     playUrlVoice: (url) => deps.voice.playUrlVoice(url),
     arrived_play: (device) => deps.voice.arrived_play(device),

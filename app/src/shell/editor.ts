@@ -99,3 +99,10 @@ export function createEditor<F extends Record<string, unknown>>(ctx: PageContext
     },
   };
 }
+
+/** The fields of `form` named in `keys`, as the endpoint takes them. */
+export function pick(form: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of keys) if (form[k] !== undefined) out[k] = form[k];
+  return out;
+}

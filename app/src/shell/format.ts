@@ -37,6 +37,9 @@ export function platformMessage(err: unknown): string | null {
   return typeof m === 'string' ? m : null;
 }
 
+/** The person cancelled the platform's chooser: nothing to tell them. */
+export const cancelled = (err: unknown) => /cancel/i.test(platformMessage(err) ?? '');
+
 const CJK = /[\u4e00-\u9fff]/;
 
 export const BRIGHTNESS_UNSUPPORTED = '此浏览器不能调节屏幕亮度，请在手机设置中调节';

@@ -38,6 +38,8 @@ export const roleRules = {
   projectBatchBar: (p: RoleHolder | null | undefined) => isRoleOne(p),
   /** Project editor field "打卡范围(m)". */
   clockinRange: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层']),
+  /** Project editor: the clock-in range and the six switches, which the service takes from these only. */
+  projectSettings: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层']) || isRoleOne(p),
   /** Person list and detail actions, role-gated cards of the manager home. */
   managePeople: (p: RoleHolder | null | undefined) => holdsPeopleRight(p),
   /** Report form rows "时长" and "执行岗位(必填)", shown and required. */

@@ -1,0 +1,79 @@
+import type { Asset, Device } from '@norlin/contract';
+import { uploadToService } from '../../../device/files';
+import { createEditor, editorFields, pick } from '../../../shell/editor';
+import { cancelled, failureSentence } from '../../../shell/format';
+import { fileUrl } from '../../../rules/order';
+import { reactive } from '../../../shell/reactive';
+import { definePage } from '../../../shell/page';
+
+const FIELDS = ['assets_id', 'name', 'location_device_id', 'img', 'serial_no'] as const;
+
+export type AssetForm = Partial<Omit<Asset, 'assets_id' | 'location_device_id'>> & {
+  assets_id: number | string;
+  location_device_id: number | string;
+  img: string[];
+};
+
+/** Creates an asset or changes one: its name, its beacon and its photos. */
+export default definePage((ctx) => {
+  const state = reactive({
+    form: { assets_id: '', name: '', location_device_id: '', img: [] } as AssetForm,
+    device_list: [] as Device[],
+    configs: ctx.store.get('configs') ?? null,
+    uploading: false,
+    ...editorFields(),
+  });
+  const editor = createEditor(ctx, state, {
+    key: 'assets_id',
+    fetch: (id) =>
+      ctx.get<{ assets: Asset }>('assets/detail', { assets_id: id }).then((r) =>
+        r.code === 1 && r.assets ? ({ ...r.assets, img: Array.isArray(r.assets.img) ? [...r.assets.img] : [] } as AssetForm) : null,
+      ),
+    send: (f) => ctx.post('assets/save', pick(f, FIELDS), { loading: true }),
+  });
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      void ctx.get<{ lists: Device[] }>('device/lists').then((res) => {
+        if (res.code === 1 && Array.isArray(res.lists)) state.device_list = res.lists;
+      });
+      editor.open(query);
+    },
+    thumb: (name: string) => fileUrl(String(state.configs?.oss_img_url ?? ''), name),
+    preview(i: number) {
+      const urls = state.form.img.map((n) => fileUrl(ctx.baseURL, n));
+      ctx.platform.media.previewImage({ urls, current: i }).catch((err: unknown) => ctx.platform.log.warn('assets', 'preview', err));
+    },
+    /** One photo from the camera, stored before it is shown; the person hears how it went either way. */
+    async addPhoto() {
+      if (state.uploading) return;
+      let path: string;
+      try {
+        path = (await ctx.platform.media.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['camera'] })).tempFilePaths[0] ?? '';
+      } catch (err) {
+        if (!cancelled(err)) ctx.error(failureSentence('拍照失败：', err));
+        return;
+      }
+      if (!path) return;
+      state.uploading = true;
+      ctx.platform.ui.showLoading({ title: '上传中', mask: true });
+      const stored = await uploadToService(ctx, path).finally(() => {
+        state.uploading = false;
+        ctx.hideloading();
+      });
+      if (stored.ok) {
+        state.form.img.push(stored.savename);
+        ctx.success('上传成功');
+      } else ctx.error(failureSentence('上传失败：', stored.failure));
+    },
+    reload: editor.reload,
+    async submit(): Promise<void> {
+      if (editor.blocked()) return;
+      const f = state.form;
+      if (!f.name) return ctx.error('请输入名称！');
+      if (f.location_device_id === '' || f.location_device_id === null || f.location_device_id === undefined) return ctx.error('请选择关联设备！');
+      const res = await editor.save();
+      if (res?.code === 1) ctx.success('保存成功');
+    },
+  };
+});

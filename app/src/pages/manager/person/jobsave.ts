@@ -1,0 +1,31 @@
+import type { PersonRecord } from '@norlin/contract';
+import { createEditor, editorFields } from '../../../shell/editor';
+import { reactive } from '../../../shell/reactive';
+import { definePage } from '../../../shell/page';
+
+type JobForm = Partial<Omit<PersonRecord, 'per_id'>> & { per_id: number | string };
+
+/** A person's job post: number and description, and nothing else. */
+export default definePage((ctx) => {
+  const state = reactive({ ...editorFields(), form: { per_id: '', per_code: '', per_title: '' } as JobForm });
+  const editor = createEditor(ctx, state, {
+    key: 'per_id',
+    fetch: (id) => ctx.get<{ people: PersonRecord }>('people/detail', { per_id: id }).then((r) => (r.code === 1 && r.people ? { ...r.people } : null)),
+    send: (f) => ctx.post('people/jobsave', { per_id: f.per_id, per_code: f.per_code, per_title: f.per_title }),
+  });
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      editor.open(query);
+    },
+    reload: editor.reload,
+    async submit(): Promise<void> {
+      if (editor.blocked()) return;
+      const f = state.form;
+      if (!f.per_code) return ctx.error('请输入岗位编号！');
+      if (!f.per_title) return ctx.error('请输入岗位描述！');
+      const res = await editor.save();
+      if (res?.code === 1) ctx.success(res.msg, 1200);
+    },
+  };
+});

@@ -1,0 +1,106 @@
+import type { AreaEntry, Person, Project } from '@norlin/contract';
+import { createEditor, editorFields, pick } from '../../../shell/editor';
+import { cancelled, failureSentence } from '../../../shell/format';
+import { reactive } from '../../../shell/reactive';
+import { definePage } from '../../../shell/page';
+import { roleRules } from '../../../shell/roles';
+
+export const SWITCHES = [
+  { label: '开启计划工单', field: 'is_open_order' },
+  { label: '开启打卡功能', field: 'is_open_clockin' },
+  { label: '开启打卡工单', field: 'is_open_clock_order' },
+  { label: '开启打卡距离限制', field: 'is_clockin_restrict' },
+  { label: '开启打卡人脸识别', field: 'is_face_check' },
+  { label: '开启巡检工单', field: 'is_inspection' },
+] as const;
+export const ON_OFF = [
+  { name: '开启', value: 1 },
+  { name: '关闭', value: 0 },
+];
+
+const FIELDS = ['pj_id', 'pj_name', 'pj_nkname', 'pj_add', 'latitude', 'longitude', 'pj_qy', 'sub_area_name', 'pj_zd_area'] as const;
+const SETTINGS = ['clockin_area', ...SWITCHES.map((s) => s.field)] as const;
+
+export type ProjectForm = Partial<Omit<Project, 'pj_id' | 'clockin_area'>> & { pj_id: number | string; clockin_area?: number | string };
+
+/** Creates a project or changes one: names, place, area and, for management, its settings. */
+export default definePage((ctx) => {
+  const state = reactive({
+    form: { pj_id: '', pj_name: '', pj_nkname: '', pj_add: '', pj_qy: '', pj_zd_area: '' } as ProjectForm,
+    area_list: [] as AreaEntry[],
+    sub_area_list: [] as AreaEntry[],
+    /** The area the sub-area list belongs to, once it has arrived. */
+    sub_area_of: null as string | null,
+    user_info: null as Person | null,
+    ...editorFields(),
+  });
+
+  function loadSubAreas(name: string | undefined): void {
+    state.sub_area_list = [];
+    state.sub_area_of = null;
+    void ctx.get<{ sub_area_list: AreaEntry[] }>('project/sub_area_list', { name: name ?? '' }).then((res) => {
+      if (res.code !== 1 || !Array.isArray(res.sub_area_list) || state.form.pj_qy !== name) return;
+      state.sub_area_list = res.sub_area_list;
+      state.sub_area_of = name ?? '';
+    });
+  }
+
+  const settingsShown = () => roleRules.projectSettings(state.user_info);
+
+  const editor = createEditor(ctx, state, {
+    key: 'pj_id',
+    fetch: (id) =>
+      ctx.get<{ project: Project; user_info: Person }>('project/detail', { pj_id: id }).then((r) => {
+        if (r.code !== 1 || !r.project) return null;
+        if (r.user_info) state.user_info = r.user_info;
+        if (r.project.pj_qy) loadSubAreas(r.project.pj_qy);
+        return { ...r.project } as ProjectForm;
+      }),
+    send: (f) => {
+      const body = pick(f, settingsShown() ? [...FIELDS, ...SETTINGS] : FIELDS);
+      // A sub-area that is not among its area's sub-areas is not sent on.
+      if (state.sub_area_of === f.pj_qy && !state.sub_area_list.some((a) => a.name === f.sub_area_name)) body.sub_area_name = '';
+      return ctx.post('project/save', body, { loading: true });
+    },
+  });
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      editor.open(query);
+      void ctx.get<{ area_list: AreaEntry[] }>('project/area_list').then((res) => {
+        if (res.code === 1 && Array.isArray(res.area_list)) state.area_list = res.area_list;
+      });
+    },
+    settingsShown,
+    /** The address is typed only once a place has been chosen on the map. */
+    addressLocked: () => !state.form.latitude,
+    areaChanged(name: string) {
+      if (name === state.form.pj_qy) return;
+      state.form.pj_qy = name;
+      state.form.sub_area_name = '';
+      loadSubAreas(name);
+    },
+    async chooseLocation() {
+      try {
+        const place = await ctx.platform.geo.chooseLocation({});
+        state.form.latitude = String(place.latitude);
+        state.form.longitude = String(place.longitude);
+        state.form.pj_add = place.address || place.name;
+      } catch (err) {
+        if (cancelled(err)) return;
+        ctx.error(failureSentence('选择位置失败:', err));
+      }
+    },
+    reload: editor.reload,
+    async submit(): Promise<void> {
+      if (editor.blocked()) return;
+      const f = state.form;
+      if (!f.pj_name) return ctx.error('请输入项目名称！');
+      if (!f.pj_nkname) return ctx.error('请输入项目简称！');
+      if (!f.pj_add) return ctx.error('请输入项目地点！');
+      const res = await editor.save();
+      if (res?.code === 1) ctx.success('保存成功');
+    },
+  };
+});
