@@ -138,8 +138,8 @@ describe('person editor', () => {
     });
     page.state.form.per_name = '王';
     page.state.form.per_tel = '13800000001';
-    page.submit();
-    page.submit();
+    void page.submit();
+    void page.submit();
     expect(fake.requestsTo('people/save')).toHaveLength(0);
     expect(fake.modals).toHaveLength(2);
   });
@@ -152,7 +152,7 @@ describe('person editor', () => {
     });
     expect(page.state.title).toBe('修改人员岗位');
     expect(page.takesSubArea()).toBe(true);
-    page.submit();
+    void page.submit();
     await settle(0);
     const body = bodies(fake, 'people/save')[0]!;
     expect(body).toMatchObject({ per_id: 5, per_psw: '', sub_area: '杭州', per_code: 'A5', per_leader_id: '' });
@@ -167,14 +167,14 @@ describe('person editor', () => {
       f.reply('people/save', { code: 1, per_id: 41 });
     });
     Object.assign(page.state.form, { per_name: '新人', per_tel: '13900000009' });
-    page.submit();
+    void page.submit();
     expect(fake.toasts.at(-1)?.title).toBe('请输入密码！');
     page.state.form.per_psw = 'secret1';
-    page.submit();
-    page.submit();
+    void page.submit();
+    void page.submit();
     expect(fake.requestsTo('people/save')).toHaveLength(1);
     await settle(0);
-    page.submit();
+    void page.submit();
     await settle(0);
     expect(bodies(fake, 'people/save').map((b) => b.per_id)).toEqual(['', 41]);
   });
@@ -187,11 +187,11 @@ describe('person editor', () => {
     });
     page.state.form.per_type = 'qjry';
     expect(page.takesSubArea()).toBe(false);
-    page.submit();
+    void page.submit();
     await settle(0);
     page.state.form.per_type = '片区经理';
     page.areaChanged('华南');
-    page.submit();
+    void page.submit();
     await settle(0);
     expect(bodies(fake, 'people/save').map((b) => [b.per_area, b.sub_area])).toEqual([['华东', ''], ['华南', '']]);
   });
@@ -219,11 +219,11 @@ describe('job post, roster and track', () => {
     });
     ok.page.state.form.per_code = '';
     ok.page.state.form.per_title = '';
-    ok.page.submit();
+    void ok.page.submit();
     expect(ok.fake.toasts.at(-1)?.title).toBe('请输入岗位编号！');
     ok.page.state.form.per_code = 'B2';
     ok.page.state.form.per_title = '大堂';
-    ok.page.submit();
+    void ok.page.submit();
     await settle(0);
     expect(bodies(ok.fake, 'people/jobsave')).toEqual([{ per_id: 5, per_code: 'B2', per_title: '大堂' }]);
     expect(ok.fake.toasts.at(-1)).toMatchObject({ title: '岗位已更新', duration: 1200 });
@@ -233,7 +233,7 @@ describe('job post, roster and track', () => {
       f.reply('people/detail', { code: 0, msg: '人员不存在' });
     });
     Object.assign(failed.page.state.form, { per_code: 'B2', per_title: '大堂' });
-    failed.page.submit();
+    void failed.page.submit();
     expect(failed.fake.requestsTo('people/jobsave')).toHaveLength(0);
   });
 

@@ -72,7 +72,7 @@ describe('projects', () => {
     ])('an edited project shows its settings to %s (role_id %i): %s, and sends them only then', async (per_type, role_id, shown) => {
       const { fake, page } = await open<Save>('/pages/manager/project/save?pj_id=3', (f) => script(f, person({ per_type, role_id })));
       expect(page.settingsShown()).toBe(shown);
-      page.submit();
+      void page.submit();
       await settle(0);
       expect('clockin_area' in bodies(fake, 'project/save')[0]!).toBe(shown);
     });
@@ -82,7 +82,7 @@ describe('projects', () => {
       expect(fake.requestsTo('project/sub_area_list').map((r) => r.query.name)).toEqual(['华东']);
       page.areaChanged('华南');
       await settle(0);
-      page.submit();
+      void page.submit();
       await settle(0);
       expect(bodies(fake, 'project/save')[0]).toMatchObject({ pj_id: 3, pj_qy: '华南', sub_area_name: '' });
     });
@@ -97,9 +97,9 @@ describe('projects', () => {
       Object.assign(page.state.form, { pj_name: '银泰', pj_nkname: '银泰', pj_add: '手写' });
       await page.chooseLocation();
       expect([page.addressLocked(), page.state.form.pj_add]).toEqual([false, '延安路98号']);
-      page.submit();
+      void page.submit();
       await settle(0);
-      page.submit();
+      void page.submit();
       await settle(0);
       expect(bodies(fake, 'project/save').map((b) => b.pj_id)).toEqual(['', 77]);
       expect(fake.toasts.filter((t) => t.title === '保存成功')).toHaveLength(2);
@@ -111,7 +111,7 @@ describe('projects', () => {
         f.reply('project/detail', { code: 0, msg: '无权查看该项目' });
       });
       Object.assign(page.state.form, { pj_name: 'x', pj_nkname: 'x', pj_add: 'x' });
-      page.submit();
+      void page.submit();
       expect(fake.requestsTo('project/save')).toHaveLength(0);
     });
   });
@@ -143,14 +143,14 @@ describe('asset editor', () => {
       f.reply('device/lists', { code: 1, lists: [{ device_id: 8, name: '大堂' }] });
       f.reply('assets/save', { code: 1, assets_id: 21 });
     });
-    page.submit();
+    void page.submit();
     expect(fake.toasts.map((t) => t.title)).toEqual(['请输入名称！']);
     uploads(fake, [{ code: 1, savename: 'uploads/a.jpg' }]);
     await page.addPhoto();
     Object.assign(page.state.form, { name: '洗地机', location_device_id: 8 });
-    page.submit();
+    void page.submit();
     await settle(0);
-    page.submit();
+    void page.submit();
     await settle(0);
     expect(bodies(fake, 'assets/save')).toEqual([
       { assets_id: '', name: '洗地机', location_device_id: 8, img: ['uploads/a.jpg'] },
@@ -174,8 +174,8 @@ describe('stock-take', () => {
     expect(rows.map((a) => [a.found, a.check])).toEqual([[false, false], [true, true], [true, true]]);
     page.toggle(rows[2]!);
     page.toggle(rows[0]!);
-    page.submit();
-    page.submit();
+    void page.submit();
+    void page.submit();
     await settle(0);
     expect(bodies(fake, 'assets/updateCheck')).toEqual([{ assets_ids: [1, 2] }]);
     expect(fake.toasts.at(-1)?.title).toBe('盘点成功');
@@ -191,7 +191,7 @@ describe('stock-take', () => {
     });
     expect(fake.toasts.map((t) => t.title)).toEqual(['蓝牙启动失败：此浏览器不支持蓝牙扫描，请手动勾选']);
     expect(page.isEmpty()).toBe(false);
-    page.submit();
+    void page.submit();
     expect(fake.requestsTo('assets/updateCheck')).toHaveLength(0);
     expect(fake.toasts.at(-1)?.title).toBe('请至少勾选一项资产');
   });
