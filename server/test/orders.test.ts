@@ -125,6 +125,10 @@ describe('finish', () => {
     const theirs = await photo(svc, other);
     expectRefusal(await post('order/update_imgs', { order_handle_id: id, img: theirs }), 403, '照片无效，请重新拍摄');
     expectRefusal(await post('order/update_imgs', { order_handle_id: id, img: 'images/20260310/never-uploaded.jpg' }), 403);
+    // the caller's own uploads, but no photo: a page under a .jpg key, an empty file
+    for (const held of [{ mime: 'application/octet-stream', size: 4000 }, { mime: 'image/jpeg', size: 0 }]) {
+      expectRefusal(await post('order/update_imgs', { order_handle_id: id, img: await photo(svc, me, held) }), 403, '照片无效，请重新拍摄');
+    }
     at(18, 40);
     expectRefusal(await post('order/finish_order', { order_handle_id: id, imgs: [theirs] }), 403, '照片无效，请重新拍摄');
     const row = await svc.deps.db.selectFrom('work_orders').select(['status', 'finish_time']).where('order_handle_id', '=', id).executeTakeFirstOrThrow();

@@ -61,6 +61,7 @@ describe('attendance and schedule', () => {
     const off = await post('people/clockin', { latitude: '', longitude: '', img, is_effect: 0 });
     expect(off.body).toMatchObject({ code: 1, distance: null, is_schedule_day: 0, msg: '打卡成功，今日不是排班日' });
     expectRefusal(await post('people/clockin', { img: await photo(svc, (await makePerson(svc, { account: 'x' }))) }), 400, '请拍摄打卡照片');
+    expectRefusal(await post('people/clockin', { img: await photo(svc, me, { mime: 'application/octet-stream', size: 4000 }) }), 400, '请拍摄打卡照片');
   });
 
   it("answers the caller's schedule, a manager's view of their people, and refuses a cleaner looking at another's", async () => {

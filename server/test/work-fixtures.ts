@@ -25,9 +25,9 @@ export function beacon(svc: TestService, pj_id: number, place = LOBBY): Promise<
   return createBeacon(svc.deps.db, { pj_id, serial_no: `FDA50693-${randomBytes(4).toString('hex')}`, name: '大堂', ...place }, MIDNIGHT);
 }
 
-/** An object the embedded store holds for this person, as a finished signed upload leaves it. */
-export async function photo(svc: TestService, per_id: number): Promise<string> {
+/** An object the embedded store holds for this person, as a finished signed upload leaves it (a picture unless told). */
+export async function photo(svc: TestService, per_id: number, held: { mime: string; size: number } = { mime: 'image/jpeg', size: 100 }): Promise<string> {
   const key = `images/20260310/${randomBytes(16).toString('hex')}.jpg`;
-  await svc.deps.db.insertInto('objects').values({ object_key: key, per_id, mime: 'image/jpeg', size: 100, created_at: MIDNIGHT }).execute();
+  await svc.deps.db.insertInto('objects').values({ object_key: key, per_id, ...held, created_at: MIDNIGHT }).execute();
   return key;
 }
