@@ -64,6 +64,17 @@ describe('worker home heart beat', () => {
     expect(fake.requestsTo('order/heart_beat').length).toBeLessThanOrEqual(beats + execution);
   });
 
+  it('takes a busy service (503) as a quiet beat: nothing shown, the cleaner stays, the next tick asks again', async () => {
+    const { shell, fake } = await home({ beat: { status: 503, body: { code: 0, msg: '服务繁忙，请稍后' } } });
+    await settle(4010);
+    expect(fake.requestsTo('order/heart_beat')).toHaveLength(2);
+    expect(fake.toasts).toEqual([]);
+    expect(currentPath(shell)).toBe('pages/worker/index');
+    fake.reply('order/heart_beat', { code: 1, msg: '去一楼', gk: { sub_id: 5, order_handle_id: 9 } });
+    await settle(4000);
+    expect(currentPath(shell)).toBe('pages/worker/getorder?sub_id=5&order_handle_id=9');
+  });
+
   it('drops an earlier beat answered after the page was left, so the cleaner is led once', async () => {
     const { shell, fake } = await home({ beat: { code: 1, msg: '' } });
     await settle(1000);

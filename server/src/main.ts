@@ -1,14 +1,20 @@
+import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import { now } from './clock';
 import { buildApp } from './app';
-import { DEMO_ACCOUNTS, seedDemo } from './seed/demo';
+import { openDb, type Dialect } from './db/connection';
+import { migrate } from './db/migrate';
+import { DEMO_ACCOUNTS, type SeedResult, seedDemo } from './seed/demo';
 import { COUNTER_SERIAL } from './seed/site';
 import { deviceKeyOf } from './storage/credentials';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, type Settings, SettingsError } from './settings';
 
-async function main(): Promise<void> {
-  let settings;
+/** Room for thousands of phones reconnecting at once (the kernel caps it at net.core.somaxconn). */
+export const LISTEN_BACKLOG = 8192;
+
+function settingsOrExit(): Settings {
   try {
-    settings = readSettings();
+    return readSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`设置错误：${e.message}`);
@@ -16,19 +22,18 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const built = await buildApp(settings);
-  const { app, deps } = built;
-  const seeded = settings.demo ? await seedDemo(deps.db, now(), settings.demoPassword, settings.tz) : null;
+}
 
-  await app.listen({ port: settings.port, host: settings.host });
+function banner(settings: Settings, dialect: Dialect, seeded: SeedResult | null): string {
   const scheme = settings.tlsCert ? 'https' : 'http';
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const address = settings.publicUrl ?? `${scheme}://${shownHost}:${settings.port}`;
   const lines = [
     '',
     `Norlin智慧保洁 已启动：${address}/`,
-    `数据库：${deps.dialect === 'sqlite' ? `SQLite（${settings.dataDir}）` : 'PostgreSQL'}`,
+    `数据库：${dialect === 'sqlite' ? `SQLite（${settings.dataDir}）` : 'PostgreSQL'}`,
   ];
+  if (settings.workers > 1) lines.push(`服务进程：${settings.workers} 个`);
   if (settings.demo) {
     lines.push(`演示账号：${DEMO_ACCOUNTS.map((a) => `${a.account}（${a.per_type === 'qjry' ? '清洁人员' : a.per_type}）`).join('，')}`);
     if (seeded?.generatedPassword) {
@@ -42,13 +47,73 @@ async function main(): Promise<void> {
       lines.push(`演示客流计数器 ${COUNTER_SERIAL} 的设备密钥：${deviceKeyOf(settings, seeded.counter.device_id, seeded.counter.salt)}    （只显示这一次；可在设备编辑中更换）`);
     }
   }
-  console.log(lines.join('\n') + '\n');
+  return lines.join('\n') + '\n';
+}
+
+/** One process answering on the port: the whole service, or one worker of several. */
+async function serve(settings: Settings): Promise<void> {
+  const built = await buildApp(settings);
+  const { app, deps } = built;
+  const seeded = cluster.isWorker || !settings.demo ? null : await seedDemo(deps.db, now(), settings.demoPassword, settings.tz);
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+  if (cluster.isWorker) process.send?.('listening');
+  else console.log(banner(settings, deps.dialect, seeded));
 
   const stop = (): void => {
     built.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * Several processes on one port (node:cluster) over one database: this one brings the schema and
+ * the demo site up to date once, then starts the workers and starts again any that dies.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  const handle = openDb(settings.databaseUrl, settings.dataDir);
+  let seeded: SeedResult | null = null;
+  try {
+    await migrate(handle.db, handle.dialect);
+    if (settings.demo) seeded = await seedDemo(handle.db, now(), settings.demoPassword, settings.tz);
+  } finally {
+    await handle.close();
+  }
+  // the workers run this file, whatever script started the service
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  let stopping = false;
+  let listening = 0;
+  const fork = (): void => {
+    const worker = cluster.fork();
+    worker.on('message', (m) => {
+      if (m === 'listening' && ++listening === settings.workers) console.log(banner(settings, handle.dialect, seeded));
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(`服务进程 ${worker.process.pid} 已退出（${signal ?? code}），正在重启`);
+      setTimeout(fork, 1000).unref();
+    });
+  };
+  for (let i = 0; i < settings.workers; i++) fork();
+
+  const stop = (): void => {
+    stopping = true;
+    const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    let left = alive.length;
+    if (left === 0) process.exit(0);
+    for (const w of alive) {
+      w.once('exit', () => --left === 0 && process.exit(0));
+      w.kill('SIGTERM');
+    }
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  const settings = settingsOrExit();
+  if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
+  else await serve(settings);
 }
 
 main().catch((e: unknown) => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +8,8 @@ const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 /** Every setting of the service, read from NORLIN_* variables and checked before anything starts. */
 export interface Settings {
   port: number;
+  /** service processes on the port (node:cluster); 1 runs the service in this process alone */
+  workers: number;
   host: string;
   dataDir: string;
   databaseUrl: string | null;
@@ -93,6 +96,14 @@ function timeZone(env: Env, name: string, def: string): string {
   return v;
 }
 
+function workers(env: Env): number {
+  const v = str(env, 'NORLIN_WORKERS');
+  if (v === null) return 1;
+  if (v === 'auto') return os.availableParallelism();
+  if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 256) throw new SettingsError(`NORLIN_WORKERS 必须是 1 到 256 之间的整数或 auto，现在是 "${v}"`);
+  return Number(v);
+}
+
 const SPEECH_ENGINES = ['espeak'] as const;
 
 function speechEngine(env: Env): Settings['speechEngine'] {
@@ -143,6 +154,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   return {
     port: int(env, 'NORLIN_PORT', 8080, 0, 65535),
+    workers: workers(env),
     host: str(env, 'NORLIN_HOST') ?? '0.0.0.0',
     dataDir: path.resolve(cwd, str(env, 'NORLIN_DATA_DIR') ?? './data'),
     databaseUrl: url(env, 'NORLIN_DATABASE_URL', ['postgres:', 'postgresql:']),

@@ -98,3 +98,19 @@ describe('order/heart_beat', () => {
     expect((await beat(await signIn(svc, 'boss'))).body).toEqual({ code: 1, msg: '' });
   });
 });
+
+describe('a heart beat while the service is behind', () => {
+  it('is answered at once with 503 and Retry-After, and normally again once the service caught up', async () => {
+    await makePerson(svc, { account: 'hb-busy', per_pj_id: pj });
+    const token = await signIn(svc, 'hb-busy');
+    // the event loop held for longer than the service lets a beat wait behind it
+    const until = performance.now() + 500;
+    while (performance.now() < until) { /* busy */ }
+    const busy = await beat(token);
+    expect(busy.status).toBe(503);
+    expect(busy.raw.headers['retry-after']).toBe('4');
+    expect(busy.body).toEqual({ code: 0, msg: '服务繁忙，请稍后' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await beat(token)).status).toBe(200);
+  });
+});

@@ -19,32 +19,63 @@ function freePort(): Promise<number> {
   });
 }
 
-describe('npm start', () => {
-  it('runs the compiled service in its own process, with no wrapper or compiler beneath it', async () => {
-    const port = await freePort();
-    const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
-      cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dataDir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: 'start-test-1' },
-    });
-    try {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-      await expect.poll(() => out, { timeout: 60_000, interval: 200 }).toContain('已启动');
-      const r = await fetch(`http://127.0.0.1:${port}/index/index/configs`);
-      expect(((await r.json()) as { code: number }).code).toBe(1);
-      // the demo cleaner signs in through the compiled routes
-      const login = await fetch(`http://127.0.0.1:${port}/index/index/login`, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'cleaner1', password: 'start-test-1', type: 'login' }),
-      });
-      expect(((await login.json()) as { code: number }).code).toBe(1);
-      const children = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim();
-      expect(children).toBe('');
-      expect(fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).not.toMatch(/tsx/);
-    } finally {
+const children = (pid: number) => fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+
+/** `npm start` as a person runs it, on a data folder of its own; resolves once it says it started. */
+async function start(env: Record<string, string> = {}) {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(dataDir, 'run-'));
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
+    cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: 'start-test-1', ...env },
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  await expect.poll(() => out, { timeout: 60_000, interval: 200 }).toContain('已启动');
+  const base = `http://127.0.0.1:${port}/index/`;
+  return {
+    child,
+    get: async (endpoint: string, headers: Record<string, string> = {}) => (await (await fetch(base + endpoint, { headers })).json()) as { code: number; token?: string },
+    signIn: async (account: string) => ((await (await fetch(`${base}index/login`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, password: 'start-test-1', type: 'login' }),
+    })).json()) as { code: number; token: string }),
+    stop: async () => {
       const gone = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await gone;
+    },
+  };
+}
+
+describe('npm start', () => {
+  it('runs the compiled service in its own process, with no wrapper or compiler beneath it', async () => {
+    const svc = await start();
+    try {
+      expect((await svc.get('index/configs')).code).toBe(1);
+      // the demo cleaner signs in through the compiled routes
+      expect((await svc.signIn('cleaner1')).code).toBe(1);
+      expect(children(svc.child.pid ?? 0)).toEqual([]);
+      expect(fs.readFileSync(`/proc/${svc.child.pid}/cmdline`, 'utf8')).not.toMatch(/tsx/);
+    } finally {
+      await svc.stop();
+    }
+  }, 90_000);
+
+  it('with NORLIN_WORKERS runs that many processes on one port over one database, and replaces one that dies', async () => {
+    const svc = await start({ NORLIN_WORKERS: '2' });
+    try {
+      const workers = children(svc.child.pid ?? 0);
+      expect(workers.length).toBe(2);
+      // a sign-in made by one process holds in the other: the token is in the database
+      const { token } = await svc.signIn('cleaner1');
+      const beats = await Promise.all(Array.from({ length: 12 }, () => svc.get('order/heart_beat', { token })));
+      expect(beats.every((b) => b.code === 1)).toBe(true);
+      process.kill(Number(workers[0]), 'SIGKILL');
+      await expect.poll(() => children(svc.child.pid ?? 0).filter((p) => p !== workers[0]).length, { timeout: 20_000, interval: 200 }).toBe(2);
+      expect((await svc.get('order/heart_beat', { token })).code).toBe(1);
+    } finally {
+      await svc.stop();
     }
   }, 90_000);
 });

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -43,10 +44,52 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Transactions take the write lock when they begin: one that read first and wrote later could find
+ * another process had written meanwhile and fail at once, where waiting its turn would do.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class SqliteFileDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+/** Statements one PostgreSQL connection keeps prepared; beyond them a statement is planned each time. */
+const NAMED_PER_CONNECTION = 1000;
+
+/**
+ * A PostgreSQL connection that prepares each statement once, under a name made from its text, and
+ * afterwards only binds and executes it: planning costs more than running the heart beat's
+ * statements. The query layer sends (text, values), so every statement of the service takes this road.
+ */
+class PreparingClient extends pg.Client {
+  private readonly named = new Set<string>();
+
+  override query(config: unknown, values?: unknown, callback?: unknown): never {
+    const query = super.query.bind(this) as (...a: unknown[]) => never;
+    if (typeof config !== 'string' || !Array.isArray(values) || typeof callback === 'function') return query(config, values, callback);
+    const name = `n${createHash('sha1').update(config).digest('base64url').slice(0, 20)}`;
+    if (!this.named.has(name)) {
+      if (this.named.size >= NAMED_PER_CONNECTION) return query(config, values);
+      this.named.add(name);
+    }
+    return query({ name, text: config, values });
+  }
+}
+
 /** Opens the database the settings name: PostgreSQL for a postgres:// address, else SQLite in the data folder. */
 export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, Client: PreparingClient });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -54,7 +97,11 @@ export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
   const file = new SQLite(path.join(dataDir, 'norlin.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
+  // Several service processes may share the file: a writer waits for another's short write.
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  // In WAL mode NORMAL syncs at checkpoints, not at every commit (which took 0.4 ms of the event
+  // loop for each token's once-a-minute use); a power cut may lose the last commits, never the file.
+  file.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteFileDialect(withStatementCache(file)) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -9,7 +9,7 @@ import { clockText, localDay, parseDay } from '../domain/time';
 import { forbidden, invalid, leave, notFound, refuse } from '../refusals';
 import { type CardRow, findCard, findCards, perName, toCard } from '../repos/cards';
 import { readConfigs } from '../repos/configs';
-import { dutyMessage, nextDuty } from '../repos/duties';
+import { dutyMessage, heartBeatOf } from '../repos/duties';
 import {
   acceptOrder, addOrderImage, closeOrder, dispatchOrders, ensureOrder, findOrder, findOrders, finishOrder, handOver, imagesOf,
   linksToInspection, MAX_ORDER_IMAGES, type OrderRow, orderOnDay, ordersOfPerson, orderTotals, rateOrder, toOrders,
@@ -17,10 +17,11 @@ import {
 import { personNames } from '../repos/people';
 import { freshSightingAtPlace } from '../repos/presence';
 import { closeTips, createTips, openTipsOfOrder } from '../repos/tips';
+import { tokenHash, touchToken } from '../repos/tokens';
 import { ordersUnder, settleDay, undispatchedCards } from '../repos/worklists';
 import { assignee, listProjects, managing, personInScope, reachesOthers } from './access';
 import { checkPhotos, placeOf, ratingText } from './evidence';
-import type { Caller } from './signin';
+import { type Caller, tokenLapse } from './signin';
 
 type In<K extends keyof typeof families.order> = RequestOf<(typeof families.order)[K]>;
 
@@ -61,10 +62,18 @@ export type HeartBeat =
   | { msg: string; report: { report_id: number } };
 
 /** A cleaner's next duty, for the phone's poll; other roles have none. */
-export async function heartBeat(deps: Deps, caller: Caller): Promise<HeartBeat> {
-  if (caller.person.per_type !== CLEANER) return { msg: '' };
-  const duty = await nextDuty(deps.db, caller.person.per_id, now(), deps.settings.tz);
-  if (!duty) return { msg: '' };
+/**
+ * The heart beat: the token is checked (as checkToken does) in the statement that finds the duty.
+ * Null when nobody live is signed in with it.
+ */
+export async function heartBeat(deps: Deps, _caller: null, input: { token: string }): Promise<HeartBeat | null> {
+  const hash = tokenHash(input.token);
+  if (!hash) return null;
+  const at = now();
+  const { caller, duty } = await heartBeatOf(deps.db, hash, at, at - tokenLapse(deps), deps.settings.tz);
+  if (!caller || caller.isActive !== 1) return null;
+  await touchToken(deps.db, { id: caller.tokenId, last_used_at: caller.tokenUsedAt }, at);
+  if (caller.perType !== CLEANER || !duty) return { msg: '' };
   const msg = dutyMessage(duty);
   switch (duty.kind) {
     case 'tips': return { msg, tips_log: { tips_log_id: duty.tips_log_id, content: duty.content } };

@@ -30,6 +30,9 @@ export function accountPauseMs(failures: number): number {
 const BAD_LOGIN = '账号或密码错误';
 const TOO_MANY = '尝试次数过多，请稍后再试';
 
+/** Seconds of disuse after which a token lapses. */
+export const tokenLapse = (deps: Deps): number => deps.settings.tokenDays * 86400;
+
 /**
  * The one token check, for the `token` header and the report page's cookie alike: the caller behind
  * a live token of an active person, or null. Use is recorded at most once a minute.
@@ -37,7 +40,7 @@ const TOO_MANY = '尝试次数过多，请稍后再试';
 export async function checkToken(deps: Deps, raw: string): Promise<Caller | null> {
   if (!raw) return null;
   const at = now();
-  const found = await findLiveCaller(deps.db, raw, at, deps.settings.tokenDays * 86400);
+  const found = await findLiveCaller(deps.db, raw, at, tokenLapse(deps));
   if (!found || found.person.is_active !== 1) return null;
   await touchToken(deps.db, found.token, at);
   return { person: found.person, tokenId: found.token.id };

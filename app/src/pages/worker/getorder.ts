@@ -422,7 +422,8 @@ export default definePage((ctx: PageContext) => {
   }
 
   function heartBeat(): void {
-    void ctx.get<Order['heart_beat']>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT }).then((res) => {
+    // a busy service (503) is a quiet beat, as on the home page
+    void ctx.get<Order['heart_beat']>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT, silent: true }).then((res) => {
       if (left) return;
       if (res.code === 1 && res.tips_log) tips.show(res.tips_log);
       if (res.code === 1 && res.report && !state.report_id) leave(`/pages/worker/getorder?report_id=${res.report.report_id}`);

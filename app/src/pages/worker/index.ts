@@ -69,8 +69,9 @@ export default definePage((ctx: PageContext) => {
 
   function getData(): void {
     const asked = showing;
-    // Polling: a silent service is told by the shorter time limit.
-    void ctx.get<HeartBeat>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT }).then((res) => {
+    // Polling: a silent service is told by the shorter time limit; a busy one (503) is a quiet
+    // beat, shown nothing: the next tick asks again.
+    void ctx.get<HeartBeat>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT, silent: true }).then((res) => {
       if (left || !shown || asked !== showing) return;
       if (res.code === 1 && res.gk) {
         if (res.msg) ctx.playTextVoice(res.msg);
