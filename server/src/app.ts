@@ -26,9 +26,10 @@ export interface Built {
 type RouteModule = { default: (app: FastifyInstance, deps: Deps) => void | Promise<void> };
 
 /** The whole service on the settings' database; used by main.ts and by every test. */
-export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<Built> {
+/** `schemaReady`: another process (the first of several on one box) brought the schema up to date. */
+export async function buildApp(settings: Settings, opts: { logger?: boolean; schemaReady?: boolean } = {}): Promise<Built> {
   const handle = openDb(settings.databaseUrl, settings.dataDir);
-  await migrate(handle.db, handle.dialect);
+  if (!opts.schemaReady) await migrate(handle.db, handle.dialect);
   const deps: Deps = { db: handle.db, dialect: handle.dialect, settings };
 
   const https = settings.tlsCert && settings.tlsKey

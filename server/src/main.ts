@@ -52,7 +52,8 @@ function banner(settings: Settings, dialect: Dialect, seeded: SeedResult | null)
 
 /** One process answering on the port: the whole service, or one worker of several. */
 async function serve(settings: Settings): Promise<void> {
-  const built = await buildApp(settings);
+  // the first process of several migrated before starting this one: workers starting together must not
+  const built = await buildApp(settings, { schemaReady: cluster.isWorker });
   const { app, deps } = built;
   const seeded = cluster.isWorker || !settings.demo ? null : await seedDemo(deps.db, now(), settings.demoPassword, settings.tz);
   await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
