@@ -7,6 +7,8 @@
  *   2. open loop with workers at the given rates: latency from when each beat was due.
  * Run: npx tsx bench/heartbeat.ts [--cleaners 20000] [--seconds 15] [--workers auto] [--rates 5000,10000]
  *      [--clients 6] [--connections 200] [--open-connections 2000] [--skip-closed] [--skip-open]
+ *      [--profile DIR]  (a CPU profile of the single service process in phase 1, summed up by
+ *      npx tsx bench/profile.ts DIR/*.cpuprofile)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +29,7 @@ const rates = option('rates', '5000,10000').split(',').map(Number);
 const clients = Number(option('clients', '6'));
 const connections = Number(option('connections', '200'));
 const openConnections = Number(option('open-connections', '2000'));
+const profileDir = option('profile', '');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-'));
 const seeded = path.join(work, 'seeded');
@@ -45,7 +48,7 @@ const beatPath = '/index/order/heart_beat';
 const out: Record<string, unknown> = { cleaners, seconds, clients, machine_before: machine() };
 try {
   if (!flag('skip-closed')) {
-    const svc = await startService(copy('closed'));
+    const svc = await startService(copy('closed'), {}, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []);
     try {
       const probe = await fetch(svc.url + beatPath, { headers: { token: (JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[])[0] } });
       out.one_beat = await probe.text();

@@ -70,7 +70,8 @@ async function main() {
       process.exit(1);
     }
   }
-  if (appStale()) {
+  // an app given elsewhere (NORLIN_APP_DIR) is served as it is; only the repository's own is built
+  if (!process.env.NORLIN_APP_DIR?.trim() && appStale()) {
     console.log('正在构建应用……');
     if (!run(npm, ['run', 'build', '-w', 'app'])) {
       console.error('应用构建失败');

@@ -21,13 +21,16 @@ function freePort(): Promise<number> {
 
 const children = (pid: number) => fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
 
-/** `npm start` as a person runs it, on a data folder of its own; resolves once it says it started. */
+/**
+ * `npm start` as a person runs it, on a data folder of its own; resolves once it says it started.
+ * The app is given (an empty folder), so this start builds none beside the suite's own build.
+ */
 async function start(env: Record<string, string> = {}) {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(dataDir, 'run-'));
   const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
     cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: 'start-test-1', ...env },
+    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: 'start-test-1', NORLIN_APP_DIR: dir, ...env },
   });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));

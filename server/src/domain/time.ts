@@ -62,8 +62,21 @@ export function isDay(text: string): boolean {
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-/** Unix seconds of the local midnight that starts the day. */
+const midnights = new Map<string, number>();
+
+/** Unix seconds of the local midnight that starts the day (kept: every heart beat asks for today's). */
 export function localMidnight(day: string, tz: string): number {
+  const key = `${tz}|${day}`;
+  let at = midnights.get(key);
+  if (at === undefined) {
+    if (midnights.size > 5000) midnights.clear();
+    at = midnightOf(day, tz);
+    midnights.set(key, at);
+  }
+  return at;
+}
+
+function midnightOf(day: string, tz: string): number {
   const [y, m, d] = day.split('-').map(Number);
   const utc = Date.UTC(y, m - 1, d) / 1000;
   // Two steps settle the offset also on days where it changes.

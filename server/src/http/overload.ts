@@ -30,6 +30,11 @@ export function overloadGuard(app: FastifyInstance, limits: OverloadLimits) {
     lag = Math.max(0, t - last - TICK_MS);
     last = t;
   }, TICK_MS).unref();
+  // the time the service took to start is no delay of the loop
+  app.addHook('onReady', (done) => {
+    last = performance.now();
+    done();
+  });
   app.addHook('onClose', (_app, done) => {
     clearInterval(timer);
     done();
