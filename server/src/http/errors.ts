@@ -35,7 +35,8 @@ const LINGER_MS = 30_000;
 function drainRest(raw: IncomingMessage): void {
   const socket = raw.socket;
   let seen = 0;
-  const cut = () => socket.destroy();
+  // a request made in-process (tests) has a stand-in socket without destroy
+  const cut = () => (socket as Partial<typeof socket>).destroy?.();
   const timer = setTimeout(cut, LINGER_MS);
   timer.unref();
   const stop = () => clearTimeout(timer);
