@@ -99,12 +99,11 @@ function meter(cdp: CDPSession) {
 async function untilSignIn(page: Page, start: () => Promise<unknown>): Promise<number> {
   const t0 = Date.now();
   await start();
-  // a text, not a function: the runner's compiled helpers do not exist in the page
-  await page.waitForFunction(`(() => {
-    const shown = (el) => !!el && el.offsetParent !== null;
-    return shown(document.querySelector('input[name=account]')) && shown(document.querySelector('.login__button'))
-      && !shown(document.querySelector('.van-toast--loading')) && location.hash.startsWith('#/pages/index/login');
-  })()`, undefined, { polling: 'raf', timeout: 30_000 });
+  // no named helpers inside: the runner would wrap them in a function the page does not have
+  await page.waitForFunction(() => [document.querySelector('input[name=account]'), document.querySelector('.login__button')]
+    .every((el) => !!el && (el as HTMLElement).offsetParent !== null)
+    && !(document.querySelector('.van-toast--loading') as HTMLElement | null)?.offsetParent
+    && location.hash.startsWith('#/pages/index/login'), undefined, { polling: 'raf', timeout: 30_000 });
   return Date.now() - t0;
 }
 
@@ -146,7 +145,7 @@ try {
       const visit = await measure(page, cdp, () => page.goto(svc.url, { waitUntil: 'commit' }));
       if (serviceWorkers === 'allow') {
         first.push(visit);
-        await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, { timeout: 60_000 });
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
         await page.waitForLoadState('networkidle');
         reload.push(await measure(page, cdp, () => page.reload({ waitUntil: 'commit' })));
       } else {
