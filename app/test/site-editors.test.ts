@@ -131,3 +131,20 @@ describe('beacon editor', () => {
     expect(fake.requestsTo('device/lists').length).toBe(before + 1);
   });
 });
+
+describe('a people counter\'s key', () => {
+  it('is made anew by the next save only, after a confirmation', async () => {
+    const counter = { device_id: 9, name: '计数器', serial_no: 'C-1', type: 2, per_id: 7, trigger_num: 30, has_key: 1 };
+    const { fake, page } = await open('/pages/manager/device/locationadd?device_id=9', (f) => f.reply('device/detail', { code: 1, msg: '', device: counter }));
+    const p = page as unknown as Editor & { canRenewKey(): boolean; renewKey(): Promise<void> };
+    expect(p.canRenewKey()).toBe(true);
+    fake.answerModal(true);
+    await p.renewKey();
+    fake.reply('device/add', { code: 1, msg: '保存成功', device_id: 9, device_key: 'k2' });
+    fake.answerModal(false);
+    await p.submit();
+    fake.reply('device/add', { code: 1, msg: '保存成功', device_id: 9 });
+    await p.submit();
+    expect(fake.requestsTo('device/add').map((r) => (r.body as { renew_key?: number }).renew_key)).toEqual([1, undefined]);
+  });
+});

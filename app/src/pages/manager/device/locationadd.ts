@@ -82,12 +82,19 @@ export default definePage((ctx) => {
     },
     reload: editor.reload,
     isCounter: () => Number(state.form.type) === DEVICE_TYPE.COUNTER,
+    /** A saved counter's key can be made anew (the old one stops working); the next save shows it. */
+    canRenewKey: () => !!state.form.device_id && Number(state.form.has_key) === 1,
+    async renewKey(): Promise<void> {
+      const a = await ctx.platform.ui.modal({ title: '提示', content: '重新生成后旧密钥立即失效，保存后显示新密钥。确定吗？', showCancel: true, cancelText: '取消', confirmText: '确定' });
+      if (a.confirm) state.form.renew_key = 1;
+    },
     async submit(): Promise<void> {
       if (editor.blocked()) return;
       if (blank(state.form.name)) return ctx.error('请输入名称！');
       if (blank(state.form.serial_no)) return ctx.error('请输入设备序列号！');
       const res = await editor.save();
       if (res?.code !== 1) return;
+      delete state.form.renew_key;
       const key = typeof res.device_key === 'string' ? res.device_key : '';
       if (key) await showKey(key);
       else ctx.success(typeof res.msg === 'string' && res.msg ? res.msg : '保存成功');
