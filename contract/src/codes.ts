@@ -99,6 +99,14 @@ export function composeScoreText(chips: readonly string[], comment: string): str
 /** A beacon sighting counts as presence while younger than this many seconds. */
 export const PRESENCE_SECONDS = 25;
 
+/** A tag's address is this prefix and its code, under the service's public address. */
+export const TAG_PATH = '/t/';
+/** The kinds of tag and the presence setting of a project that lets each count. */
+export const TAG_KINDS = { nfc: { text: 'NFC标签', setting: 'presence_nfc' }, qr: { text: '二维码', setting: 'presence_qr' } } as const;
+export type TagKind = keyof typeof TAG_KINDS;
+/** A code: 22 characters of base64url, 128 random bits. */
+export const TAG_CODE_RE = /^[A-Za-z0-9_-]{22}$/;
+
 /** The service's report web page; `per_id` names the person whose projects it covers. */
 export const REPORT_PAGE_PATH = '/0718/xcxts/index.php';
 

@@ -145,6 +145,12 @@ export const Project = Type.Object({
   is_clockin_restrict: Type.Integer(),
   is_face_check: Type.Integer(),
   is_inspection: Type.Integer(),
+  /** which sources count as presence at the project's places (1 on, 0 off). */
+  presence_beacon: Type.Integer(),
+  presence_nfc: Type.Integer(),
+  presence_qr: Type.Integer(),
+  /** 1: a tag's page lets the public report an incident. */
+  is_public_report: Type.Integer(),
   /** `people/mypjs` with `with_data` 1 only: beacons with a serial number, live cards, employed cleaners. */
   beacon_not_empty_total: Type.Optional(Type.Integer()),
   gk_total: Type.Optional(Type.Integer()),
@@ -350,6 +356,9 @@ export const Report = Type.Object({
   score: Nullable(Type.Integer()),
   score_text: Type.String(),
   score_time: Nullable(Type.Integer()),
+  /** 1: made by a passer-by on a tag's public page; `contact_phone` is what they left, if anything. */
+  from_public: Type.Optional(Type.Integer()),
+  contact_phone: Type.Optional(Type.String()),
 });
 export type Report = Static<typeof Report>;
 
@@ -409,3 +418,24 @@ export const ratingFields = {
   comment_input: Type.Optional(Type.String({ maxLength: 200 })),
   score_text: Type.Optional(Type.String({ maxLength: 300 })),
 };
+
+/** A tag at a cleaning point as managers see it; `url` is its address, `qr_svg` its QR image. */
+export const Tag = Type.Object({
+  tag_id: Type.Integer(),
+  pj_id: Type.Integer(),
+  pj_name: Type.String(),
+  kind: Type.String(),
+  kind_text: Type.String(),
+  gongka_area_1ji: Type.String(),
+  gongka_area_2ji: Type.String(),
+  gongka_area_3ji: Type.String(),
+  gongka_area_4ji: Type.String(),
+  place: Type.String(),
+  url: Type.String(),
+  qr_svg: Type.String(),
+  created_at: Type.Integer(),
+  /** 0 when never read. */
+  last_read_at: Type.Integer(),
+  last_read_text: Type.String(),
+});
+export type Tag = Static<typeof Tag>;

@@ -33,7 +33,7 @@ afterAll(async () => {
 
 async function signInCookie(account: string): Promise<{ token: string; cookie: string; setCookie: string }> {
   const r = await svc.call('POST', 'index/login', { account, password: 'Qingjie-2024' });
-  const setCookie = String(r.raw.headers['set-cookie']);
+  const setCookie = (r.raw.headers['set-cookie'] as string[]).find((c) => c.startsWith('norlin_report='))!;
   return { token: r.body.token as string, cookie: setCookie.split(';')[0], setCookie };
 }
 
@@ -90,7 +90,7 @@ describe('daily work-order reports', () => {
     expect(viaCookie.statusCode).toBe(401);
     // my_user_info renews it; sign-out ends it.
     const renewed = await svc.app.inject({ method: 'GET', url: '/index/people/my_user_info', headers: { token } });
-    expect(String(renewed.headers['set-cookie'])).toBe(setCookie);
+    expect(renewed.headers['set-cookie']).toContain(setCookie);
     const out = await svc.app.inject({ method: 'POST', url: '/index/index/logout', headers: { token }, payload: {} });
     expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
     expect((await openPage(boss, cookie)).statusCode).toBe(401);
@@ -101,7 +101,7 @@ describe('daily work-order reports', () => {
     try {
       await makePerson(tls, { account: 'm', per_type: '主管' });
       const r = await tls.app.inject({ method: 'POST', url: '/index/index/login', headers: { 'x-forwarded-proto': 'https' }, payload: { account: 'm', password: 'Qingjie-2024' } });
-      expect(String(r.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      expect(String(r.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure,/);
     } finally {
       await tls.stop();
     }

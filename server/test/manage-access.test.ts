@@ -8,6 +8,7 @@ import { startService, type TestService } from './support';
 import { insertEvent } from '../src/repos/device-events';
 import { writeAsset } from '../src/repos/assets';
 import { at, beacon, card } from './work-fixtures';
+import { createTag } from '../src/repos/tags';
 
 let svc: TestService;
 let cleanerToken: string, bossToken: string;
@@ -55,6 +56,8 @@ beforeAll(async () => {
   ids.eventB = await insertEvent(db, { ...fault, device_id: ids.beaconB, pj_id: b }, t);
 
   ids.assetA = await writeAsset(db, null, a, { name: '洗地机', location_device_id: ids.beaconA, serial_no: '' }, [], boss, t);
+  ids.tagA = await createTag(db, { pj_id: a, kind: 'qr', created_by: boss, gongka_area_1ji: 'A区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '' }, t);
+  ids.tagB = await createTag(db, { pj_id: b, kind: 'qr', created_by: cB, gongka_area_1ji: 'B区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '' }, t);
   ids.assetB = await writeAsset(db, null, b, { name: '吸尘器', location_device_id: ids.beaconB, serial_no: '' }, [], cB, t);
 
   cleanerToken = await signIn(svc, 'c1');
@@ -110,6 +113,10 @@ const rows: Row[] = [
     bad: [() => ({ device_id: ids.beaconA, name: '大堂', serial_no: 'A-1', type: 2, per_id: '' }), '请选择关联人员'] },
   { path: 'device/del', method: 'POST', ok: () => ({ device_id: ids.beaconA }), other: () => ({ device_id: ids.beaconB }) },
   { path: 'device/beacon_base', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'device/tag_list', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'device/tag_add', method: 'POST', ok: () => ({ kind: 'qr', gongka_area_1ji: 'A区' }), other: () => ({ kind: 'qr', gongka_area_1ji: 'B区', pj_id: ids.pjB }),
+    bad: [() => ({ kind: 'qr', gongka_area_1ji: ' ' }), '请选择位置'] },
+  { path: 'device/tag_retire', method: 'POST', ok: () => ({ tag_id: ids.tagA }), other: () => ({ tag_id: ids.tagB }) },
   { path: 'aiot/faultlogs', method: 'GET', ok: () => ({ page: 1 }), other: () => ({ page: 1 }) },
   { path: 'aiot/updateStatus', method: 'POST', ok: () => ({ id: ids.eventA, status: 2 }), other: () => ({ id: ids.eventB, status: 2 }),
     bad: [() => ({ id: ids.eventA, status: 3 }), '事件状态只能向前推进'] },

@@ -1,5 +1,5 @@
 import { endpoint, Id, Type } from '../endpoint';
-import { Device, OptionalText } from '../records';
+import { Device, OptionalText, Tag } from '../records';
 
 /** Family `device`: the beacons and people counters of the person's current project. */
 export const lists = endpoint({
@@ -55,4 +55,42 @@ export const beacon_base = endpoint({
   path: 'device/beacon_base', method: 'GET', auth: true,
   request: Type.Object({ pj_id: Type.Optional(Id()) }),
   reply: Type.Object({ total: Type.Integer(), online_total: Type.Integer() }),
+});
+
+const place = {
+  gongka_area_1ji: OptionalText(50),
+  gongka_area_2ji: OptionalText(50),
+  gongka_area_3ji: OptionalText(50),
+  gongka_area_4ji: OptionalText(50),
+};
+
+/** Live tags of the caller's current project (or `pj_id` of the scope), of one place when the four levels are given. */
+export const tag_list = endpoint({
+  path: 'device/tag_list', method: 'GET', auth: true,
+  request: Type.Object({ pj_id: Type.Optional(Id()), ...place }),
+  reply: Type.Object({ lists: Type.Array(Tag) }),
+});
+
+/** Makes a tag (`kind` "nfc" or "qr") at a place of the current project (or `pj_id` of the scope); its code is random. */
+export const tag_add = endpoint({
+  path: 'device/tag_add', method: 'POST', auth: true,
+  request: Type.Object({ kind: Type.Union([Type.Literal('nfc'), Type.Literal('qr')]), pj_id: Type.Optional(Id()), ...place }),
+  reply: Type.Object({ tag: Tag }),
+});
+
+/** Retires a tag: its code stops counting and its page answers that it is no longer in use. */
+export const tag_retire = endpoint({
+  path: 'device/tag_retire', method: 'POST', auth: true,
+  request: Type.Object({ tag_id: Id() }),
+  reply: Type.Object({}),
+});
+
+/**
+ * A tag read by the signed-in person's phone (NFC or camera): a sighting of its place, one per person
+ * and place every 3 s. `code` is the tag's code or its whole address.
+ */
+export const tag_read = endpoint({
+  path: 'device/tag_read', method: 'POST', auth: true,
+  request: Type.Object({ code: Type.String({ maxLength: 300 }) }),
+  reply: Type.Object({ place: Type.String() }),
 });

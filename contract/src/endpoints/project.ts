@@ -49,6 +49,10 @@ export const save = endpoint({
     is_clockin_restrict: flag(),
     is_face_check: flag(),
     is_inspection: flag(),
+    presence_beacon: flag(),
+    presence_nfc: flag(),
+    presence_qr: flag(),
+    is_public_report: flag(),
   }),
   reply: Type.Object({ pj_id: Type.Integer() }),
 });

@@ -21,6 +21,10 @@ export interface ProjectTable {
   is_clockin_restrict: number;
   is_face_check: number;
   is_inspection: Generated<number>;
+  presence_beacon: Generated<number>;
+  presence_nfc: Generated<number>;
+  presence_qr: Generated<number>;
+  is_public_report: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -277,6 +281,9 @@ export interface ReportTable {
   updated_at: number;
   /** the people counter whose count made the report. */
   trigger_device_id: number | null;
+  /** 1: made by a passer-by through a tag's public page. */
+  from_public: Generated<number>;
+  contact_phone: Generated<string>;
 }
 
 /** `form`: an `index/upload` file of the report form; `work`: an object key taken while carrying it out. */
@@ -381,4 +388,27 @@ export interface Database {
   asset_check_items: AssetCheckItemTable;
   device_events: DeviceEventTable;
   device_reports: DeviceReportTable;
+  tags: TagTable;
+  tag_readings: TagReadingTable;
+  public_hits: PublicHitTable;
 }
+
+/** A tag at a place: `kind` 'nfc' or 'qr'; its `code` is random and the whole of its address. */
+export interface TagTable {
+  tag_id: Generated<number>;
+  code: string;
+  pj_id: number;
+  kind: string;
+  gongka_area_1ji: string;
+  gongka_area_2ji: string;
+  gongka_area_3ji: string;
+  gongka_area_4ji: string;
+  created_by: number;
+  created_at: number;
+  retired_at: number | null;
+  last_read_at: Generated<number>;
+}
+
+export interface TagReadingTable { id: Generated<number>; tag_id: number; per_id: number; pj_id: number; at: number }
+
+export interface PublicHitTable { id: Generated<number>; kind: string; key: string; at: number }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { REPORT_PAGE_PATH } from '@norlin/contract';
+import { REPORT_PAGE_PATH, TAG_PATH } from '@norlin/contract';
 import type { Deps } from '../deps';
 import type { Settings } from '../settings';
 import { type Caller, checkToken } from '../usecases/signin';
@@ -10,19 +10,28 @@ import { type Caller, checkToken } from '../usecases/signin';
  */
 export const REPORT_COOKIE = 'norlin_report';
 const COOKIE_PATH = REPORT_PAGE_PATH.slice(0, REPORT_PAGE_PATH.lastIndexOf('/') + 1);
+/**
+ * The same for the tag addresses, so a phone's camera opening `/t/<code>` knows its cleaner. Lax,
+ * because that opening comes from outside the site; a tag's address only records a reading of the
+ * code it names, which anyone holding the code could do through the app anyway.
+ */
+export const TAG_COOKIE = 'norlin_tag';
 
-function cookieText(req: FastifyRequest, value: string, maxAge: number): string {
+function cookieTexts(req: FastifyRequest, value: string, maxAge: number): string[] {
   const secure = req.protocol === 'https' ? '; Secure' : '';
-  return `${REPORT_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
+  return [
+    `${REPORT_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`,
+    `${TAG_COOKIE}=${value}; Path=${TAG_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`,
+  ];
 }
 
 export function setReportCookie(reply: FastifyReply, req: FastifyRequest, settings: Settings, token: string): void {
   if (!/^[A-Za-z0-9_-]{1,128}$/.test(token)) return;
-  reply.header('set-cookie', cookieText(req, token, settings.tokenDays * 86400));
+  reply.header('set-cookie', cookieTexts(req, token, settings.tokenDays * 86400));
 }
 
 export function clearReportCookie(reply: FastifyReply, req: FastifyRequest): void {
-  reply.header('set-cookie', cookieText(req, '', 0));
+  reply.header('set-cookie', cookieTexts(req, '', 0));
 }
 
 /** The value of one cookie of the request, or ''. */
@@ -36,6 +45,6 @@ export function readCookie(req: FastifyRequest, name: string): string {
 }
 
 /** The caller behind the report page's cookie, through the same token check as every endpoint. */
-export function cookieCaller(deps: Deps, req: FastifyRequest): Promise<Caller | null> {
-  return checkToken(deps, readCookie(req, REPORT_COOKIE));
+export function cookieCaller(deps: Deps, req: FastifyRequest, name = REPORT_COOKIE): Promise<Caller | null> {
+  return checkToken(deps, readCookie(req, name));
 }

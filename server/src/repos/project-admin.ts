@@ -4,7 +4,7 @@ import type { ProjectTable } from '../db/schema';
 /** A project's fields as the project editor writes them (areas by id), and its settings. */
 export type ProjectFields = Pick<ProjectTable, 'pj_name' | 'pj_nkname' | 'pj_add' | 'latitude' | 'longitude' | 'area_id' | 'sub_area_id' | 'pj_zd_area'>;
 export type ProjectSettings = Pick<ProjectTable, 'clockin_area' | 'is_open_order' | 'is_open_clockin' | 'is_open_clock_order' | 'is_clockin_restrict' | 'is_face_check'>
-  & { is_inspection: number };
+  & { is_inspection: number; presence_beacon: number; presence_nfc: number; presence_qr: number; is_public_report: number };
 
 /** Makes a project and makes its maker one of its people, together. */
 export async function insertProject(db: Db, f: ProjectFields, s: ProjectSettings, makerId: number, at: number): Promise<number> {
@@ -22,6 +22,6 @@ export async function updateProject(db: Db, pjId: number, f: ProjectFields, s: P
 /** The stored settings of a project. */
 export function projectSettings(db: Db, pjId: number): Promise<ProjectSettings | undefined> {
   return db.selectFrom('projects')
-    .select(['clockin_area', 'is_open_order', 'is_open_clockin', 'is_open_clock_order', 'is_clockin_restrict', 'is_face_check', 'is_inspection'])
+    .select(['clockin_area', 'is_open_order', 'is_open_clockin', 'is_open_clock_order', 'is_clockin_restrict', 'is_face_check', 'is_inspection', 'presence_beacon', 'presence_nfc', 'presence_qr', 'is_public_report'])
     .where('pj_id', '=', pjId).executeTakeFirst();
 }

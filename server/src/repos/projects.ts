@@ -40,6 +40,7 @@ function projectQuery(db: Db) {
     .select([
       'p.pj_id', 'p.pj_name', 'p.pj_nkname', 'p.pj_add', 'p.latitude', 'p.longitude', 'p.pj_zd_area', 'p.clockin_area',
       'p.is_open_order', 'p.is_open_clockin', 'p.is_open_clock_order', 'p.is_clockin_restrict', 'p.is_face_check', 'p.is_inspection',
+      'p.presence_beacon', 'p.presence_nfc', 'p.presence_qr', 'p.is_public_report',
       'a.name as area_name', 's.name as sub_name',
     ]);
 }

@@ -29,6 +29,9 @@ export interface NewReport {
   imgs?: string[];
   /** the people counter whose count made the report. */
   trigger_device_id?: number;
+  /** made by a passer-by on a tag's page, with the phone they left. */
+  from_public?: boolean;
+  contact_phone?: string;
 }
 
 export async function createReport(db: Db, r: NewReport, at: number): Promise<number> {
@@ -49,6 +52,7 @@ export async function insertReport(db: Db, r: NewReport, at: number): Promise<nu
     start_at: a?.start_at ?? r.start_at ?? null, duration: a ? a.minutes * 60 : 0, per_id: a?.per_id ?? r.suggested_per_id ?? null, status: a ? REPORT_STATUS.ASSIGNED : REPORT_STATUS.MADE, add_time: at,
     std_finish_time: a ? a.start_at + a.minutes * 60 : null, accept_time: null, accept_addr: '', finish_time: null, finish_addr: '',
     score: null, score_text: '', score_time: null, score_addr: '', updated_at: at, trigger_device_id: r.trigger_device_id ?? null,
+    from_public: r.from_public ? 1 : 0, contact_phone: r.contact_phone ?? '',
   }).returning('report_id').executeTakeFirstOrThrow();
   return row.report_id;
 }
@@ -91,6 +95,7 @@ export async function toReport(db: Db, r: ReportRow, tz: string): Promise<Report
     start_time_text: r.start_at ? localDateTime(r.start_at, tz) : '', duration: r.duration, per_id: r.per_id, per_name: person?.per_name ?? '',
     add_per_id: r.add_per_id, status: r.status, add_time: r.add_time, std_finish_time: r.std_finish_time, accept_time: r.accept_time,
     finish_time: r.finish_time, finish_addr: r.finish_addr, score: r.score, score_text: r.score_text, score_time: r.score_time,
+    from_public: r.from_public, contact_phone: r.contact_phone,
   };
 }
 
@@ -142,6 +147,7 @@ function base(r: ReportRow, tz: string, imgs: { kind: string; name: string }[], 
     start_time_text: r.start_at ? localDateTime(r.start_at, tz) : '', duration: r.duration, per_id: r.per_id, per_name: perName,
     add_per_id: r.add_per_id, status: r.status, add_time: r.add_time, std_finish_time: r.std_finish_time, accept_time: r.accept_time,
     finish_time: r.finish_time, finish_addr: r.finish_addr, score: r.score, score_text: r.score_text, score_time: r.score_time,
+    from_public: r.from_public, contact_phone: r.contact_phone,
   };
 }
 
@@ -159,8 +165,8 @@ export function reportsOf(db: Db, pjIds: number[], status: number): Promise<Repo
 
 export async function reportsMadeBy(db: Db, perId: number, page: number, size: number): Promise<{ rows: ReportRow[]; total: number }> {
   const [rows, total] = await Promise.all([
-    db.selectFrom('reports').selectAll().where('add_per_id', '=', perId).orderBy('report_id', 'desc').limit(size).offset((page - 1) * size).execute(),
-    db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('add_per_id', '=', perId).executeTakeFirstOrThrow(),
+    db.selectFrom('reports').selectAll().where('add_per_id', '=', perId).where('from_public', '=', 0).orderBy('report_id', 'desc').limit(size).offset((page - 1) * size).execute(),
+    db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('add_per_id', '=', perId).where('from_public', '=', 0).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(total.n) };
 }

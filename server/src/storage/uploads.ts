@@ -27,17 +27,20 @@ function nameEnding(filename: string): string {
  * Streams one uploaded file to disk, then keeps it only when both its name and its bytes are an
  * allowed picture or sound. Refusals leave nothing behind.
  */
-export async function storeUpload(deps: Deps, perId: number, part: MultipartFile): Promise<string> {
+export async function storeUpload(
+  deps: Deps, perId: number, part: MultipartFile, only?: { media: 'image'; maxBytes: number },
+): Promise<string> {
   const { dataDir, tz } = deps.settings;
+  const maxBytes = only?.maxBytes ?? MAX_UPLOAD_BYTES;
   const expected = NAME_MEDIA[nameEnding(part.filename ?? '')];
-  if (!expected) {
+  if (!expected || (only && expected !== only.media)) {
     part.file.resume();
     refuse(415, '文件类型不支持');
   }
   const tmp = tempPath(filesRoot(dataDir));
   try {
     const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
-    const counter = new ByteLimit(MAX_UPLOAD_BYTES);
+    const counter = new ByteLimit(maxBytes);
     const cut = readFailure(part.file);
     try {
       await pipeline(part.file, counter, sink);
@@ -45,7 +48,7 @@ export async function storeUpload(deps: Deps, perId: number, part: MultipartFile
       await released(sink);
       const code = (err as { code?: string }).code;
       // Whichever side noticed first (our count, the parser's limit), too many bytes is a 413.
-      if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE' || counter.bytes > MAX_UPLOAD_BYTES || part.file.truncated) refuse(413, '文件过大，不能超过30MB');
+      if (err instanceof TooLarge || code === 'FST_REQ_FILE_TOO_LARGE' || counter.bytes > maxBytes || part.file.truncated) refuse(413, `文件过大，不能超过${Math.round(maxBytes / 1024 / 1024)}MB`);
       if (cut()) refuse(400, '上传内容不完整，请重新上传');
       throw err;
     }

@@ -14,10 +14,12 @@ type In<K extends keyof typeof families.project> = RequestOf<(typeof families.pr
 
 /** The clock-in range a project may be given, in metres. */
 export const CLOCKIN_RANGE = { min: 50, max: 5000 } as const;
-const SWITCHES = ['is_open_order', 'is_open_clockin', 'is_open_clock_order', 'is_clockin_restrict', 'is_face_check', 'is_inspection'] as const;
+const SWITCHES = ['is_open_order', 'is_open_clockin', 'is_open_clock_order', 'is_clockin_restrict', 'is_face_check', 'is_inspection',
+  'presence_beacon', 'presence_nfc', 'presence_qr', 'is_public_report'] as const;
 /** What a new project starts with when its maker sets nothing. */
 const DEFAULT_SETTINGS: ProjectSettings = {
   clockin_area: 500, is_open_order: 1, is_open_clockin: 1, is_open_clock_order: 0, is_clockin_restrict: 0, is_face_check: 0, is_inspection: 0,
+  presence_beacon: 1, presence_nfc: 1, presence_qr: 1, is_public_report: 1,
 };
 
 /** A project of the caller's scope, with the signed-in person. */
