@@ -4,6 +4,7 @@ import { confirmDelete } from '../../../shell/confirm';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../shell/reactive';
 import { roleRules } from '../../../shell/roles';
+import { placeQuery, TAGS_PAGE } from './tags';
 
 /** Seconds of silence after which a beacon with a serial number reads "已离线". */
 export const OFFLINE_AFTER = 259200;
@@ -44,6 +45,7 @@ export default definePage((ctx) => {
       if (r.code === 1) getData();
     },
     edit: (d: Device) => ctx.nav(`/pages/manager/device/locationadd?device_id=${d.device_id}`),
+    tags: (d: Device) => ctx.nav(`${TAGS_PAGE}?${placeQuery(d)}`),
     find: () => ctx.nav('/pages/manager/device/find'),
     chart: () => ctx.nav('/pages/sub/manager/chart/beacon_base'),
     faultlog: () => ctx.nav('/pages/manager/device/faultlog'),

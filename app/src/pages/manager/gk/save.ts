@@ -2,6 +2,7 @@ import type { CleanerEntry, WorkCard } from '@norlin/contract';
 import { createEditor, editorFields } from '../../../shell/editor';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../shell/reactive';
+import { placeQuery, TAGS_PAGE } from '../device/tags';
 
 export const CYCLES = ['每天', '循环', '每周', '每月'].map((v) => ({ name: v, value: v }));
 export const BUSINESS_TYPES = ['商业', '住宅', '公寓'].map((v) => ({ name: v, value: v }));
@@ -73,6 +74,8 @@ export default definePage((ctx) => {
       });
     },
     reload: editor.reload,
+    /** The tags of the card's place. */
+    tags: () => ctx.nav(`${TAGS_PAGE}?${placeQuery(state.form)}`),
     async submit(): Promise<void> {
       if (editor.blocked()) return;
       const miss = REQUIRED.find(([f]) => empty(state.form[f]));
