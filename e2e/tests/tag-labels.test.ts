@@ -34,8 +34,10 @@ describe('labels for the cleaning points', () => {
     const opened = await phone(browser, service.url);
     context = opened.context;
     const page = opened.page;
-    await page.goto('/#/pages/manager/device/locationlist');
+    await page.goto('/');
     await signIn(page, service.people.manager.account, service.password);
+    await reachPage(page, 'pages/manager/index');
+    await page.getByText('设备管理', { exact: true }).click();
     await reachPage(page, 'pages/manager/device/locationlist');
     await page.locator('.panel', { hasText: '三楼走廊信标' }).getByRole('button', { name: '标签' }).click();
     await reachPage(page, 'pages/manager/device/tags');
@@ -46,19 +48,21 @@ describe('labels for the cleaning points', () => {
       await expect.poll(() => page.locator('[data-tag]').count()).toBe(n);
     }
     await expect.poll(() => page.getByText('最近读取：暂无读取').count()).toBe(2);
+    fs.mkdirSync(OUT, { recursive: true });
+    await page.screenshot({ path: path.join(OUT, 'tags-phone.png') });
 
     await page.getByRole('button', { name: '打印标签' }).click();
     await reachPage(page, 'pages/manager/device/tagsheet');
     await expect.poll(() => page.locator('.label svg path').count()).toBe(2);
     await expect.poll(() => page.locator('.label').first().textContent()).toContain('A区A座三楼走廊');
-    fs.mkdirSync(OUT, { recursive: true });
+    await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0);
     await page.screenshot({ path: path.join(OUT, 'tag-sheet-phone.png') });
 
     // As printed: the A4 page holds the sheet alone, the bar and the print button gone.
     await page.setViewportSize({ width: 794, height: 1123 });
     await page.emulateMedia({ media: 'print' });
-    await expect.poll(() => page.locator('.page-bar').isVisible()).toBe(false);
-    await expect.poll(() => page.getByRole('button', { name: '打印' }).isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.page-bar').filter({ visible: true }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: '打印', exact: true }).count()).toBe(0);
     const sheet = await page.locator('.sheet').first().boundingBox();
     expect(Math.round(sheet?.width ?? 0)).toBe(718); // 190 mm at 96 dpi
     await page.screenshot({ path: path.join(OUT, 'tag-sheet-print.png'), fullPage: true });
