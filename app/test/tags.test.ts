@@ -75,6 +75,37 @@ describe('tags of a place', () => {
   });
 });
 
+describe('writing an NFC tag', () => {
+  type Writing = TagsPage & { state: { can_write: boolean }; writeNfc(t: unknown): Promise<void> };
+  const openWith = (writable: boolean) =>
+    open<Writing>(`/pages/manager/device/tags?${QUERY}`, (f) => {
+      f.nfcWritable = writable;
+      f.reply('device/tag_list', { code: 1, lists: [tag(5, { kind: 'nfc', url: 'https://svc.test/t/nfccode' })] });
+    });
+
+  it('writes the address of the tag onto the blank one held to the phone, and says how it went in Chinese', async () => {
+    const { fake, page } = await openWith(true);
+    expect(page.state.can_write).toBe(true);
+    await page.writeNfc(page.state.lists[0]);
+    expect(fake.calls.filter((c) => c.api === 'nfc.writeTag').map((c) => c.args[0])).toEqual(['https://svc.test/t/nfccode']);
+    expect(titles(fake)).toContain('写入成功');
+
+    fake.outcome('nfc.writeTag', { err: { errMsg: 'writeTag:fail timeout' } });
+    await page.writeNfc(page.state.lists[0]);
+    expect(titles(fake).at(-1)).toBe('未检测到NFC标签，请将空白标签贴近手机背面后重试');
+    fake.outcome('nfc.writeTag', { err: { errMsg: 'writeTag:fail auth deny' } });
+    await page.writeNfc(page.state.lists[0]);
+    expect(titles(fake).at(-1)).toBe('写入NFC失败：没有权限，请在手机设置中允许');
+  });
+
+  it('without Web NFC nothing is offered and nothing is written', async () => {
+    const { fake, page } = await openWith(false);
+    expect(page.state.can_write).toBe(false);
+    await page.writeNfc(page.state.lists[0]);
+    expect(fake.calls.some((c) => c.api === 'nfc.writeTag')).toBe(false);
+  });
+});
+
 describe('label sheet', () => {
   it('draws the QR labels of the place, eight to an A4 sheet', async () => {
     const rows = [...Array.from({ length: 9 }, (_, i) => tag(i + 1)), tag(20, { kind: 'nfc' })];

@@ -30,10 +30,24 @@ afterAll(async () => {
 const pdfPages = (pdf: Buffer) => (pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? []).length;
 
 describe('labels for the cleaning points', () => {
-  it('manager1 makes two QR codes for a beacon’s place and prints them on one A4 sheet without the app around it', async () => {
+  it('manager1 makes two QR codes and an NFC tag for a beacon’s place, writes the NFC tag and prints the QR codes on one A4 sheet without the app around it', async () => {
     const opened = await phone(browser, service.url);
     context = opened.context;
     const page = opened.page;
+    // A phone with Web NFC: writing resolves as a blank tag held to it would, and keeps what was written.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __written: unknown[] };
+      w.__written = [];
+      Object.defineProperty(window, 'NDEFReader', {
+        configurable: true,
+        value: class {
+          write(message: unknown) {
+            w.__written.push(message);
+            return Promise.resolve();
+          }
+        },
+      });
+    });
     await page.goto('/');
     await signIn(page, service.people.manager.account, service.password);
     await reachPage(page, 'pages/manager/index');
@@ -48,6 +62,15 @@ describe('labels for the cleaning points', () => {
       await expect.poll(() => page.locator('[data-tag]').count()).toBe(n);
     }
     await expect.poll(() => page.getByText('最近读取：暂无读取').count()).toBe(2);
+
+    await page.getByRole('button', { name: '新建NFC标签' }).click();
+    const nfc = page.locator('[data-tag]', { hasText: 'NFC' });
+    await nfc.getByRole('button', { name: '写入NFC' }).click();
+    await expect.poll(() => page.getByText('写入成功').count()).toBe(1);
+    const address = (await nfc.locator('.line--url').textContent())?.trim() ?? '';
+    expect(address).toMatch(new RegExp(`^${service.url}/t/[A-Za-z0-9_-]{22}$`));
+    expect(await page.evaluate(() => (window as unknown as { __written: unknown[] }).__written)).toEqual([{ records: [{ recordType: 'url', data: address }] }]);
+    await expect.poll(() => page.locator('[data-tag]').filter({ hasText: '二维码' }).getByRole('button', { name: '写入NFC' }).count()).toBe(0);
     fs.mkdirSync(OUT, { recursive: true });
     await page.screenshot({ path: path.join(OUT, 'tags-phone.png') });
 

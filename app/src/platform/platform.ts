@@ -253,6 +253,16 @@ export interface Plugins {
   keepAlive?: KeepAlivePlugin;
 }
 
+export interface Nfc {
+  /** Whether this browser can write NFC tags (Web NFC: Chrome on Android, over HTTPS). */
+  canWrite(): boolean;
+  /**
+   * Writes `url` as the only record of the next tag held to the phone. Rejects with "timeout" when
+   * no tag came within `timeout` ms, so no one waits for ever.
+   */
+  writeTag(url: string, opts?: { timeout?: number }): Promise<void>;
+}
+
 export interface Subscription {
   /** The mini-program's consent to subscription messages. */
   requestSubscribeMessage(opts: { tmplIds: string[] }): Promise<Record<string, string>>;
@@ -287,6 +297,7 @@ export interface Platform {
   readonly phone: Phone;
   readonly screen: Screen;
   readonly plugins: Plugins;
+  readonly nfc: Nfc;
   readonly subscription: Subscription;
   readonly installer: Installer;
   readonly log: Logger;

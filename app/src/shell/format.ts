@@ -51,6 +51,8 @@ const WHOLE: readonly [RegExp, string][] = [
   [/^setScreenBrightness:fail not available/, BRIGHTNESS_UNSUPPORTED],
   [/^startRecord:fail not available/, '此浏览器不能录音，请直接输入文字'],
   [/^chooseImage:fail cancel/, '已取消拍照'],
+  [/^writeTag:fail timeout/, '未检测到NFC标签，请将空白标签贴近手机背面后重试'],
+  [/^writeTag:fail not available/, '此浏览器不能写入NFC标签'],
   [/^audio\.play:fail autoplay/, '声音被浏览器拦截，请点击收听'],
 ];
 

@@ -52,6 +52,8 @@ export interface FakePlatform extends Platform {
   networkType: NetworkType;
   /** What `screen.canSetBrightness` answers. */
   brightnessSupported: boolean;
+  /** What `nfc.canWrite` answers. */
+  nfcWritable: boolean;
   systemInfo: SystemInfo;
   plugins: Plugins;
   /** Answer `endpoint` (module `index` unless the path names one) with `answer` every time. */
@@ -86,6 +88,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     loadingVisible: false,
     networkType: 'wifi',
     brightnessSupported: true,
+    nfcWritable: false,
     plugins: {},
     systemInfo: {
       uniPlatform: 'web',
@@ -227,6 +230,10 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       canSetBrightness: () => fake.brightnessSupported,
       setBrightness: (v) => device('screen.setBrightness', [v], undefined),
       getBrightness: () => device('screen.getBrightness', [], 0.5),
+    },
+    nfc: {
+      canWrite: () => fake.nfcWritable,
+      writeTag: (url, opts) => device('nfc.writeTag', [url, opts], undefined),
     },
     subscription: {
       requestSubscribeMessage: (opts) => device('subscription.requestSubscribeMessage', [opts], {}),

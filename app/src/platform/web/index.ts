@@ -2,6 +2,7 @@ import { platformError, type Logger, type Platform, type SystemInfo } from '../p
 import { createWebAudio, createWebBluetooth, createWebGeo, createWebMedia, createWebRecorder, createWebSpeech } from './devices';
 import { createWebHttp } from './http';
 import { createWebNetwork } from './network';
+import { createWebNfc } from './nfc';
 import { createWebStore } from './store';
 import { createWebUi } from './ui';
 
@@ -129,6 +130,7 @@ export function createWebPlatform(): Platform {
       getBrightness: () => unavailable('getScreenBrightness'),
     },
     plugins: {},
+    nfc: createWebNfc(),
     subscription: { requestSubscribeMessage: () => unavailable('requestSubscribeMessage') },
     installer: { install: () => unavailable('installApp') },
     log: consoleLogger(),

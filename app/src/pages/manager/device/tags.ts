@@ -37,7 +37,13 @@ export const SHEET_PAGE = '/pages/manager/device/tagsheet';
 
 /** The tags of one place: made, listed with their last reading, retired. */
 export default definePage((ctx) => {
-  const state = reactive({ place: placeOf({}), lists: [] as Tag[], loaded: false, sending: false });
+  const state = reactive({
+    place: placeOf({}), lists: [] as Tag[], loaded: false, sending: false,
+    /** Web NFC is there: NFC tags offer "写入NFC". */
+    can_write: ctx.platform.nfc.canWrite(),
+    /** The tag being written, 0 when none. */
+    writing: 0,
+  });
   const placeName = () => placeText(state.place);
 
   function getData(): void {
@@ -89,6 +95,20 @@ export default definePage((ctx) => {
         state.lists = state.lists.filter((x) => x.tag_id !== t.tag_id);
         ctx.success('已停用');
       });
+    },
+    /** Writes an NFC tag's address onto the blank tag the person holds to the phone. */
+    async writeNfc(t: Tag): Promise<void> {
+      if (!state.can_write || state.writing) return;
+      state.writing = t.tag_id;
+      ctx.platform.ui.toast({ title: '请将空白NFC标签贴近手机背面', icon: 'none', duration: 3000 });
+      try {
+        await ctx.platform.nfc.writeTag(t.url);
+        ctx.success('写入成功');
+      } catch (err) {
+        ctx.deviceError('写入NFC失败：', err);
+      } finally {
+        state.writing = 0;
+      }
     },
     print: () => ctx.nav(`${SHEET_PAGE}?${placeQuery(state.place)}`),
   };
