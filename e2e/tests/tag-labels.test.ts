@@ -67,7 +67,7 @@ describe('labels for the cleaning points', () => {
     const nfc = page.locator('[data-tag]', { hasText: 'NFC' });
     await nfc.getByRole('button', { name: '写入NFC' }).click();
     await expect.poll(() => page.getByText('写入成功').count()).toBe(1);
-    const address = (await nfc.locator('.line--url').textContent())?.trim() ?? '';
+    const address = (await nfc.locator('.tag__url').textContent())?.trim() ?? '';
     expect(address).toMatch(new RegExp(`^${service.url}/t/[A-Za-z0-9_-]{22}$`));
     expect(await page.evaluate(() => (window as unknown as { __written: unknown[] }).__written)).toEqual([{ records: [{ recordType: 'url', data: address }] }]);
     await expect.poll(() => page.locator('[data-tag]').filter({ hasText: '二维码' }).getByRole('button', { name: '写入NFC' }).count()).toBe(0);
