@@ -57,3 +57,13 @@ export const configs = (over: Record<string, unknown> = {}) => ({
   webview_origins: [],
   ...over,
 });
+
+/** A signed-in shell opened at `path` once `setup` scripted the fake; the page's controller typed as `T`. */
+export async function openPage<T>(path: string, setup: (fake: FakePlatform) => void) {
+  const { shell, fake } = makeShell();
+  shell.store.set('token', 't');
+  setup(fake);
+  await shell.stack.replace(path);
+  await settle(0);
+  return { shell, fake, page: shell.stack.current()!.controller as unknown as T };
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HANG, type FakePlatform } from '../src/platform/fake';
 import { chartOption } from '../src/rules/chart';
-import { makeShell, settle } from './helpers';
+import { openPage as open, settle } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,14 +13,6 @@ const titles = (fake: FakePlatform) => fake.toasts.map((t) => t.title);
 const row = (per_id: number, over: Record<string, unknown> = {}) => ({ per_id, per_name: `员工${per_id}`, order_handle_count: 2, order_total: 3, duration: 5400, ava_score: 4.5, ...over });
 const stats = (rows: unknown[], total = rows.length) => ({ code: 1, paginate: { total, per_page: 30, current_page: 1, data: rows } });
 
-async function open<T>(path: string, setup: (fake: FakePlatform) => void) {
-  const { shell, fake } = makeShell();
-  shell.store.set('token', 't');
-  setup(fake);
-  await shell.stack.replace(path);
-  await settle(0);
-  return { shell, fake, page: shell.stack.current()!.controller as unknown as T };
-}
 
 type Report = {
   state: { day_text: string; curDateFormat: string; lists: unknown[] };

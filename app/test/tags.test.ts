@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../src/platform/fake';
 import { LABELS_PER_SHEET, qrShape, sheetsOf } from '../src/pages/manager/device/tagsheet';
-import { makeShell, settle } from './helpers';
+import { openPage as open, settle } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,14 +27,6 @@ type TagsPage = {
   retire(t: unknown): Promise<void>;
 };
 
-async function open<T>(url: string, setup: (fake: FakePlatform) => void) {
-  const { shell, fake } = makeShell();
-  shell.store.set('token', 't');
-  setup(fake);
-  await shell.stack.replace(url);
-  await settle(0);
-  return { shell, fake, page: shell.stack.current()!.controller as unknown as T };
-}
 
 describe('tags of a place', () => {
   it('lists the tags of the place with their last reading; a new one is made at that place and the list reloads', async () => {
