@@ -53,6 +53,9 @@ describe('labels for the cleaning points', () => {
     await reachPage(page, 'pages/manager/index');
     await page.getByText('设备管理', { exact: true }).click();
     await reachPage(page, 'pages/manager/device/locationlist');
+    fs.mkdirSync(OUT, { recursive: true });
+    await page.locator('.panel', { hasText: '三楼走廊信标' }).waitFor();
+    await page.screenshot({ path: path.join(OUT, 'beacons-phone.png') });
     await page.locator('.panel', { hasText: '三楼走廊信标' }).getByRole('button', { name: '标签' }).click();
     await reachPage(page, 'pages/manager/device/tags');
     await expect.poll(() => page.getByText('位置：A区A座三楼走廊').count()).toBe(1);
