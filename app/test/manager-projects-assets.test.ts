@@ -190,10 +190,27 @@ describe('stock-take', () => {
       f.outcome('bluetooth.openAdapter', { err: { errMsg: 'openBluetoothAdapter:fail not available', errCode: 10001 } });
     });
     expect(fake.toasts.map((t) => t.title)).toEqual(['蓝牙启动失败：此浏览器不支持蓝牙扫描，请手动勾选']);
-    expect(page.isEmpty()).toBe(false);
+    expect([page.isEmpty(), page.state.retry]).toEqual([false, false]);
     void page.submit();
     expect(fake.requestsTo('assets/updateCheck')).toHaveLength(0);
     expect(fake.toasts.at(-1)?.title).toBe('请至少勾选一项资产');
+  });
+
+  it('a scan refused for want of a tap is offered again under one, and told only once', async () => {
+    const { fake, page } = await open<Check>('/pages/manager/assets/check', (f) => {
+      f.reply('assets/lists', { code: 1, lists: three });
+      f.outcome('bluetooth.startDiscovery', { err: { errMsg: 'startBluetoothDevicesDiscovery:fail Must be handling a user gesture', errCode: 10008 } });
+    });
+    expect([page.state.scanning, page.state.retry]).toEqual([false, true]);
+    page.scan();
+    await settle(0);
+    expect(fake.toasts).toHaveLength(1);
+    fake.outcome('bluetooth.startDiscovery', { ok: undefined });
+    page.scan();
+    await settle(0);
+    expect([page.state.scanning, page.state.retry]).toEqual([true, false]);
+    fake.emitDevices([{ deviceId: 'B-1', name: '', RSSI: -60, advertisServiceUUIDs: [] }]);
+    expect(page.state.lists.map((a) => a.check)).toEqual([true, false, true]);
   });
 
   it('stops listening when the page closes', async () => {

@@ -1,7 +1,7 @@
 import type { Asset } from '@norlin/contract';
 import { normalSerial } from '@norlin/contract/codes';
 import { fileUrl } from '../../../rules/order';
-import { failureText } from '../../../shell/format';
+import { failureText, platformMessage } from '../../../shell/format';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 
@@ -22,6 +22,10 @@ export default definePage((ctx) => {
     submitting: false,
     /** Recorded: the page is on its way to the asset list. */
     done: false,
+    /** The scan is listening: heard assets tick themselves. */
+    scanning: false,
+    /** The scan could not start here but might under a tap (a browser asks for one before scanning). */
+    retry: false,
   });
   let stop: (() => void) | null = null;
   let closed = false;
@@ -36,14 +40,17 @@ export default definePage((ctx) => {
   }
 
   // Every listed asset is shown: on a phone that cannot scan, the ticks are all by hand.
-  async function reveal(): Promise<void> {
-    if (!state.lists.some((a) => tagsOf(a).length)) return;
+  async function reveal(told: boolean): Promise<void> {
+    if (state.scanning || !state.lists.some((a) => tagsOf(a).length)) return;
+    state.retry = false;
     try {
       const off = await ctx.util.hearBeacons(heard);
-      if (closed) off();
-      else stop = off;
+      if (closed) return off();
+      stop = off;
+      state.scanning = true;
     } catch (err) {
-      ctx.error(`蓝牙启动失败：${failureText(err)}，请手动勾选`, 3000);
+      if (!told) ctx.error(`蓝牙启动失败：${failureText(err)}，请手动勾选`, 3000);
+      state.retry = !/not available/.test(platformMessage(err) ?? '');
     }
   }
 
@@ -54,15 +61,18 @@ export default definePage((ctx) => {
         state.loaded = true;
         if (res.code !== 1 || !Array.isArray(res.lists)) return;
         state.lists = res.lists.map((a) => ({ ...a, is_show: true, check: false, found: false }));
-        void reveal();
+        void reveal(false);
       });
     },
     onUnload() {
       closed = true;
       stop?.();
       stop = null;
+      state.scanning = false;
     },
     isEmpty: () => !state.lists.some((a) => a.is_show),
+    /** A tap of "开启蓝牙扫描": the scan again, now under the person's tap; a second failure is not told again. */
+    scan: () => void reveal(true),
     toggle(a: CheckRow) {
       a.check = !a.check;
     },
