@@ -1,4 +1,5 @@
 import { hasRight, isManagement, type RoleHolder } from '@norlin/contract/access';
+import { roleOptionsFor } from '@norlin/contract/ranks';
 import { isCleaner } from './homes';
 
 // Who may act is the contract's rights table, the same one the service enforces: the app hides
@@ -18,6 +19,9 @@ export function isRoleOne(p: RoleHolder | null | undefined): boolean {
   return p?.role_id !== undefined && p.role_id !== null && Number(p.role_id) === 1;
 }
 
+/** The person editor offers `role`: the service's rank table decides. */
+const offers = (p: RoleHolder | null | undefined, role: string) => roleOptionsFor(p ?? {}).some((o) => o.value === role);
+
 function typeIn(p: RoleHolder | null | undefined, types: readonly string[]): boolean {
   return typeof p?.per_type === 'string' && types.includes(p.per_type);
 }
@@ -29,9 +33,9 @@ export const roleRules = {
   /** Manager drawer: "项目管理". */
   projectManagementEntry: (p: RoleHolder | null | undefined) => holdsPeopleRight(p),
   /** Person editor: the choices "区域经理" and "管理层". */
-  chooseSeniorRoles: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层', '区域经理']) || isRoleOne(p),
+  chooseSeniorRoles: (p: RoleHolder | null | undefined) => offers(p, '管理层'),
   /** Person editor: the choice "片区经理". */
-  chooseAreaManager: (p: RoleHolder | null | undefined) => typeIn(p, ['管理层', '区域经理', '片区经理']) || isRoleOne(p),
+  chooseAreaManager: (p: RoleHolder | null | undefined) => offers(p, '片区经理'),
   /** Delete icons of the beacon, asset and work-card lists ("片区经理" has none). */
   deleteRecords: (p: RoleHolder | null | undefined) => hasRight('delete', p),
   /** Batch bar of the project list. */

@@ -1,9 +1,9 @@
 import type { AreaEntry, LeaderEntry, Person, PersonRecord, Project } from '@norlin/contract';
 import { ROLE_OPTIONS } from '@norlin/contract/codes';
+import { roleOptionsFor } from '@norlin/contract/ranks';
 import { createEditor, editorFields, pick } from '../../../shell/editor';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
-import { roleRules } from '../../../shell/roles';
 
 const BASE_ROLES = ROLE_OPTIONS.slice(0, 8);
 const AREA_MANAGER = '片区经理';
@@ -20,16 +20,6 @@ export type PersonForm = Partial<Omit<PersonRecord, 'per_id' | 'per_pj_id' | 'pe
   per_leader_id: number | string | null;
   per_psw?: string;
 };
-
-/** The role options an editor may hand out: the eight base roles, then those the editor's rank allows. */
-export function roleOptionsFor(editor: Person | null): { name: string; value: string }[] {
-  if (!editor) return [...BASE_ROLES];
-  return ROLE_OPTIONS.filter((o) => {
-    if (o.value === '区域经理' || o.value === '管理层') return roleRules.chooseSeniorRoles(editor);
-    if (o.value === AREA_MANAGER) return roleRules.chooseAreaManager(editor);
-    return true;
-  });
-}
 
 /** Creates a person with a job post, or changes one (also the signed-in person's own record). */
 export default definePage((ctx) => {
@@ -93,6 +83,7 @@ export default definePage((ctx) => {
       void ctx.get<{ worker: Person }>('people/my_user_info').then((res) => {
         if (res.code !== 1 || !res.worker) return;
         state.worker = res.worker;
+        // The service's own rank table: the picker offers exactly what a save may hand out.
         state.per_type_options = roleOptionsFor(res.worker);
       });
     },
