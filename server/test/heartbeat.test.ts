@@ -103,9 +103,12 @@ describe('a heart beat while the service is behind', () => {
   it('is answered at once with 503 and Retry-After, and normally again once the service caught up', async () => {
     await makePerson(svc, { account: 'hb-busy', per_pj_id: pj });
     const token = await signIn(svc, 'hb-busy');
-    // the event loop held for longer than the service lets a beat wait behind it
-    const until = performance.now() + 500;
-    while (performance.now() < until) { /* busy */ }
+    // the event loop held up at two samples in a row, as under a queue of requests
+    for (let i = 0; i < 2; i++) {
+      const until = performance.now() + 300;
+      while (performance.now() < until) { /* busy */ }
+      await new Promise((r) => setTimeout(r, 0));
+    }
     const busy = await beat(token);
     expect(busy.status).toBe(503);
     expect(busy.raw.headers['retry-after']).toBe('4');
