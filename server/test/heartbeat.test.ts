@@ -100,7 +100,7 @@ describe('order/heart_beat', () => {
 });
 
 describe('a heart beat while the service is behind', () => {
-  it('is answered at once with 503 and Retry-After, and normally again once the service caught up', async () => {
+  it('is answered at once with 503 and Retry-After when many come, and normally again once the service caught up', async () => {
     await makePerson(svc, { account: 'hb-busy', per_pj_id: pj });
     const token = await signIn(svc, 'hb-busy');
     // the event loop held up at two samples in a row, as under a queue of requests
@@ -109,10 +109,13 @@ describe('a heart beat while the service is behind', () => {
       while (performance.now() < until) { /* busy */ }
       await new Promise((r) => setTimeout(r, 0));
     }
-    const busy = await beat(token);
-    expect(busy.status).toBe(503);
-    expect(busy.raw.headers['retry-after']).toBe('4');
-    expect(busy.body).toEqual({ code: 0, msg: '服务繁忙，请稍后' });
+    // a few beats are served as ever; a crowd of them is not queued behind the late loop
+    const crowd = await Promise.all(Array.from({ length: 150 }, () => beat(token)));
+    const busy = crowd.filter((r) => r.status === 503);
+    expect(crowd.filter((r) => r.status === 200).length).toBeGreaterThan(0);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].raw.headers['retry-after']).toBe('4');
+    expect(busy[0].body).toEqual({ code: 0, msg: '服务繁忙，请稍后' });
     await new Promise((r) => setTimeout(r, 100));
     expect((await beat(token)).status).toBe(200);
   });
