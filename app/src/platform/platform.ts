@@ -153,6 +153,21 @@ export interface Bluetooth {
   onAdapterStateChange(cb: (state: AdapterState) => void): () => void;
 }
 
+/** Reading the tags at the cleaning points: NFC (Web NFC) and QR codes through the camera; writing is `Nfc`'s. */
+export interface TagReader {
+  /** Whether this browser can read NFC tags (Web NFC, Chrome on Android over HTTPS). */
+  canNfc(): boolean;
+  /** Whether this browser can open a camera for scanning. */
+  canCamera(): boolean;
+  /** Waits for one NFC tag held to the phone; answers the first address or text it carries. */
+  readNfc(signal: AbortSignal): Promise<string>;
+  /**
+   * Shows the rear camera in `view` (the page's video element, opaque here) and answers the text of
+   * the first QR code it sees; the camera stops when it answers, fails or `signal` aborts.
+   */
+  scanQr(view: unknown, signal: AbortSignal): Promise<string>;
+}
+
 export interface Position {
   latitude: number;
   longitude: number;
@@ -287,6 +302,7 @@ export interface Platform {
   readonly network: Network;
   readonly system: System;
   readonly bluetooth: Bluetooth;
+  readonly tags: TagReader;
   readonly geo: Geo;
   readonly media: Media;
   readonly audio: AudioPlayer;

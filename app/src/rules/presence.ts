@@ -17,3 +17,16 @@ export function freshSighting(store: Store, now: number, maxAge: number): Device
 export function freshBeaconPlace(store: Store, now: number, maxAge: number): string | null {
   return sightingFresh(store, now, maxAge) ? placeText(store.get('last_device_info')) : null;
 }
+
+/** A tag read by this phone: the place the service answered, kept in the store with its time. */
+export function keepTagReading(store: Store, place: string, at: number): void {
+  store.set('last_tag_place', place);
+  store.set('last_tag_time', at);
+}
+
+/** The place of the last tag reading while it is fresh, else null. */
+export function freshTagPlace(store: Store, now: number, maxAge: number): string | null {
+  const at = Number(store.get('last_tag_time') ?? 0);
+  const place = store.get('last_tag_place');
+  return at > 0 && now - at < maxAge && place ? place : null;
+}

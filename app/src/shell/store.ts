@@ -10,6 +10,9 @@ export interface StoreValues {
   device_list: Device[];
   last_device_time: number;
   last_device_info: Device;
+  /** the place of the last tag this phone read, and when (Unix seconds). */
+  last_tag_place: string;
+  last_tag_time: number;
   last_play_time: number;
   last_clockin_time: number;
   permission_model_total: number;

@@ -15,7 +15,8 @@ export function appPagePolicy(settings: Settings): string {
   const list = (...xs: string[]) => [...new Set(xs)].join(' ');
   return [
     `default-src 'self'`,
-    `script-src 'self'`,
+    // The QR reader's WebAssembly polyfill (loaded only when the camera scanner opens) needs compiling.
+    `script-src 'self' 'wasm-unsafe-eval'`,
     `style-src 'self'`,
     `img-src ${list(...own, ...store, 'data:', 'blob:')}`,
     `media-src ${list(...own, ...store, 'data:', 'blob:')}`,

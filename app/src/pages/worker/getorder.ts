@@ -1,7 +1,8 @@
 import type { Configs, Device, families, Report, TipsLog, WorkCard, WorkOrder } from '@norlin/contract';
 import { ORDER_STATUS, placeText, PRESENCE_SECONDS } from '@norlin/contract/codes';
 import { isAccepted } from '../../rules/order';
-import { freshSighting as freshSightingOf } from '../../rules/presence';
+import { createTagScan } from '../../device/tagscan';
+import { freshSighting as freshSightingOf, freshTagPlace } from '../../rules/presence';
 import { createTips } from '../../rules/tips';
 import { failureSentence } from '../../shell/format';
 import { markRaw, reactive } from '../../shell/reactive';
@@ -96,11 +97,13 @@ export default definePage((ctx: PageContext) => {
     return freshSightingOf(store, util.getTime10(), PRESENCE_SECONDS);
   }
 
+  /** Presence as the phone knows it: a fresh beacon sighting, else a fresh tag reading. */
   function initBlueTooth(): void {
     const d = freshSighting();
-    state.form.device_addr = d ? placeText(d) : '';
+    state.form.device_addr = d ? placeText(d) : (freshTagPlace(store, util.getTime10(), PRESENCE_SECONDS) ?? '');
     state.form.deviceInfo = d;
   }
+  const scan = createTagScan(ctx, () => initBlueTooth());
 
   function startPresence(): void {
     if (state.int_id !== null) return;
@@ -499,6 +502,7 @@ export default definePage((ctx: PageContext) => {
     },
     onHide() {
       stopAll();
+      scan.close();
       state.is_show_slider = false;
     },
     onBackPress() {
@@ -512,6 +516,7 @@ export default definePage((ctx: PageContext) => {
     },
     getorder_ok,
     finish_order,
+    scan,
     read_tips: () => tips.read_tips(),
     /** "确定" in the Bluetooth popup: the consent counts, and the engine starts now. */
     allowBluetooth() {

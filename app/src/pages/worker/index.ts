@@ -4,6 +4,7 @@ import { markRaw, reactive } from '../../shell/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import { createClockin } from '../../rules/clockin';
 import { createTips } from '../../rules/tips';
+import { createTagScan } from '../../device/tagscan';
 import { BACKGROUND_TIMEOUT } from '../../shell/request';
 
 type HeartBeat = typeof families.order.heart_beat;
@@ -28,6 +29,8 @@ export default definePage((ctx: PageContext) => {
   });
 
   const tips = createTips(ctx, state);
+  // A tag read here is presence for the next duty: the heart beat leads there at once.
+  const scan = createTagScan(ctx, () => getData());
 
   // A reply is acted on only while this showing of the page lasts: an earlier tick's answer that
   // arrives after the page was left must not lead the cleaner anywhere a second time.
@@ -134,6 +137,7 @@ export default definePage((ctx: PageContext) => {
   return {
     state,
     clock,
+    scan,
     onLoad() {
       checkUpdate();
     },

@@ -50,6 +50,8 @@ export interface FakePlatform extends Platform {
   readonly modals: { title?: string; content: string }[];
   loadingVisible: boolean;
   networkType: NetworkType;
+  /** What `tags.canNfc` and `tags.canCamera` answer. */
+  tagSupport: { nfc: boolean; camera: boolean };
   /** What `screen.canSetBrightness` answers. */
   brightnessSupported: boolean;
   /** What `nfc.canWrite` answers. */
@@ -89,6 +91,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     networkType: 'wifi',
     brightnessSupported: true,
     nfcWritable: false,
+    tagSupport: { nfc: true, camera: true },
     plugins: {},
     systemInfo: {
       uniPlatform: 'web',
@@ -170,6 +173,12 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       getAppAuthorizeSetting: () => ({ locationAuthorized: 'not determined' }),
       openAppAuthorizeSetting: () => device('system.openAppAuthorizeSetting', [], undefined),
     },
+    tags: {
+      canNfc: () => fake.tagSupport.nfc,
+      canCamera: () => fake.tagSupport.camera,
+      readNfc: (signal) => aborted(signal, device('tags.readNfc', [], '')),
+      scanQr: (view, signal) => aborted(signal, device('tags.scanQr', [view], '')),
+    },
     bluetooth: {
       openAdapter: () => device('bluetooth.openAdapter', [], undefined),
       closeAdapter: () => device('bluetooth.closeAdapter', [], undefined),
@@ -246,6 +255,15 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     },
     getRandomValues: (bytes) => globalThis.crypto.getRandomValues(bytes),
   };
+
+  /** A scripted reading that a stop ends first, as a real reader's wait would. */
+  function aborted<T>(signal: AbortSignal, p: Promise<T>): Promise<T> {
+    if (signal.aborted) return Promise.reject(platformError('tags', 'abort'));
+    return new Promise<T>((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(platformError('tags', 'abort')), { once: true });
+      p.then(resolve, reject);
+    });
+  }
 
   function device<T>(api: string, args: unknown[], fallback: T): Promise<T> {
     fake.calls.push({ api, args });

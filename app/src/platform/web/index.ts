@@ -4,6 +4,7 @@ import { createWebHttp } from './http';
 import { createWebNetwork } from './network';
 import { createWebNfc } from './nfc';
 import { createWebStore } from './store';
+import { createWebTags } from './tags';
 import { createWebUi } from './ui';
 
 const DEVICE_ID_KEY = 'norlin.device-id';
@@ -100,6 +101,7 @@ export function createWebPlatform(): Platform {
       openAppAuthorizeSetting: () => unavailable('openAppAuthorizeSetting'),
     },
     bluetooth: createWebBluetooth(),
+    tags: createWebTags(),
     geo: createWebGeo(),
     media: createWebMedia(),
     audio: createWebAudio(),
