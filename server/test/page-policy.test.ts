@@ -32,7 +32,8 @@ describe('the app page', () => {
       expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
       const d = directives(String(r.headers['content-security-policy']));
       expect(d['frame-ancestors']).toEqual(["'self'"]);
-      expect(d['script-src']).toEqual(["'self'"]);
+      // Its own scripts only; WebAssembly may be compiled (the QR reader), never text evaluated.
+      expect(d['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(d['object-src']).toEqual(["'none'"]);
       expect(d['connect-src']).toEqual(["'self'", 'https://photos.oss-cn-hangzhou.example.com', 'https://img.example.com', 'blob:']);
       expect(d['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://img.example.com', 'blob:', 'data:']));
