@@ -12,6 +12,10 @@ export const SWITCHES = [
   { label: '开启打卡距离限制', field: 'is_clockin_restrict' },
   { label: '开启打卡人脸识别', field: 'is_face_check' },
   { label: '开启巡检工单', field: 'is_inspection' },
+  { label: '蓝牙信标签到', field: 'presence_beacon' },
+  { label: 'NFC标签签到', field: 'presence_nfc' },
+  { label: '二维码签到', field: 'presence_qr' },
+  { label: '开启公众报事', field: 'is_public_report' },
 ] as const;
 export const ON_OFF = [
   { name: '开启', value: 1 },
@@ -26,7 +30,7 @@ export type ProjectForm = Partial<Omit<Project, 'pj_id' | 'clockin_area'>> & { p
 /** Creates a project or changes one: names, place, area and, for management, its settings. */
 export default definePage((ctx) => {
   const state = reactive({
-    form: { pj_id: '', pj_name: '', pj_nkname: '', pj_add: '', pj_qy: '', pj_zd_area: '' } as ProjectForm,
+    form: { pj_id: '', pj_name: '', pj_nkname: '', pj_add: '', pj_qy: '', pj_zd_area: '', presence_beacon: 1, presence_nfc: 1, presence_qr: 1, is_public_report: 1 } as ProjectForm,
     area_list: [] as AreaEntry[],
     sub_area_list: [] as AreaEntry[],
     /** The area the sub-area list belongs to, once it has arrived. */
