@@ -193,3 +193,32 @@ describe('worker home clock-in', () => {
     expect(fake.requestsTo('order/heart_beat')).toHaveLength(1);
   });
 });
+
+describe('扫码 on the worker home', () => {
+  const titles = (fake: ReturnType<typeof makeShell>['fake']) => fake.toasts.map((t) => t.title);
+
+  it('records a reading, keeps its place as presence and asks the heart beat at once; a failure is told in Chinese', async () => {
+    const { shell, fake, page } = await home();
+    fake.tagSupport = { nfc: true, camera: false };
+    fake.outcome('tags.readNfc', { ok: 'https://svc.test/t/AAAAAAAAAAAAAAAAAAAAAA' });
+    fake.reply('device/tag_read', { code: 1, msg: '已签到：A区A座一楼大堂', place: 'A区A座一楼大堂' });
+    const beats = fake.requestsTo('order/heart_beat').length;
+    page().scan.open();
+    await settle(0);
+    expect(fake.requestsTo('device/tag_read').map((r) => r.body)).toEqual([{ code: 'https://svc.test/t/AAAAAAAAAAAAAAAAAAAAAA' }]);
+    expect(shell.store.get('last_tag_place')).toBe('A区A座一楼大堂');
+    expect(titles(fake)).toContain('已签到：A区A座一楼大堂');
+    expect(fake.requestsTo('order/heart_beat').length).toBe(beats + 1);
+    expect(page().scan.state.mode).toBe('');
+
+    fake.outcome('tags.readNfc', { err: { errMsg: 'nfc.read:fail permission denied' } });
+    page().scan.open();
+    await settle(0);
+    expect(titles(fake).at(-1)).toMatch(/^[^A-Za-z]*$/);
+    expect(page().scan.state.mode).toBe('');
+
+    fake.tagSupport = { nfc: false, camera: false };
+    page().scan.open();
+    expect(titles(fake).at(-1)).toBe('此浏览器不支持扫码，请使用手机相机扫描二维码');
+  });
+});
