@@ -103,7 +103,7 @@ describe('person detail', () => {
   });
 
   it('without a day sends curDate empty; going back to the order tab reloads from page 1', async () => {
-    const { fake, page } = await open<Detail>('/pages/manager/person/detail?per_id=5', (f) => {
+    const { shell, fake, page } = await open<Detail>('/pages/manager/person/detail?per_id=5', (f) => {
       f.reply('dashboard/manager_page_index', HANG);
       f.reply('people/user_info', { code: 1, worker, user_info: person({ per_type: '主管' }) });
       f.reply('order/order_handler_list', { code: 1, paginate: { total: 9, data: [{ order_handle_id: 9, status: 1, gk: {} }] } });
@@ -116,6 +116,12 @@ describe('person detail', () => {
     await settle(0);
     expect(fake.requestsTo('order/order_handler_list').map((r) => [r.query.curDate, r.query.page])).toEqual([['', '1'], ['', '1']]);
     expect(page.state.orders.lists).toHaveLength(1);
+    // back from an order opened on the tab: its rows again, from page 1
+    shell.stack.emit('onHide');
+    shell.stack.emit('onShow');
+    await settle(0);
+    expect(fake.requestsTo('order/order_handler_list')).toHaveLength(3);
+    expect(fake.requestsTo('people/user_info')).toHaveLength(1);
   });
 });
 
