@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import type { SystemInfo } from '../src/platform/platform';
 import { createFakePlatform, HANG, type FakePlatform } from '../src/platform/fake';
 import type { PageFactory } from '../src/shell/page';
+import { moduleOf } from '../src/shell/pages';
 import { createShell, type Shell } from '../src/shell/shell';
 
 const controllers = import.meta.glob<{ default: PageFactory }>('../src/pages/**/*.ts', { eager: true });
@@ -18,7 +19,7 @@ export function makeShell(system: Partial<SystemInfo> = {}, opts: { unreachable?
     loader: (path) => {
       // A page whose code cannot be fetched, as when the network is gone.
       if (opts.unreachable?.includes(path)) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-      const mod = controllers[`../src/${path}.ts`];
+      const mod = controllers[`../src/${moduleOf(path)}.ts`];
       return Promise.resolve(mod ? { factory: mod.default } : {});
     },
   });

@@ -219,4 +219,13 @@ describe('page files', () => {
     expect(existsSync(`${root}${moduleOf('pages/article/ys')}.vue`)).toBe(true);
     expect(existsSync(`${root}${moduleOf('pages/article/user_protecol')}.vue`)).toBe(true);
   });
+
+  it('the two article pages share one page, each opening its own article of the service', async () => {
+    const { shell } = makeShell();
+    for (const name of ['ys', 'user_protecol']) {
+      await shell.stack.push(`/pages/article/${name}`);
+      const { state } = shell.stack.current()!.controller as { state: { src: string } };
+      expect(state.src).toBe(`https://svc.test/index/article/${name}`);
+    }
+  });
 });
