@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../src/platform/fake';
 import { LABELS_PER_SHEET, qrShape, sheetsOf } from '../src/pages/manager/device/tagsheet';
-import { openPage as open, settle } from './helpers';
+import { currentPath, openPage as open, settle } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,19 +31,25 @@ type TagsPage = {
 describe('tags of a place', () => {
   it('lists the tags of the place with their last reading; a new one is made at that place and the list reloads', async () => {
     const read = Math.floor(new Date(2026, 5, 1, 9, 30, 5).getTime() / 1000);
-    const { fake, page } = await open<TagsPage>(`/pages/manager/device/tags?${QUERY}`, (f) => {
+    // a card of another project of the manager's scope: its tags are made in that project
+    const { shell, fake, page } = await open<TagsPage & { print(): void }>(`/pages/manager/device/tags?pj_id=3&${QUERY}`, (f) => {
       f.replyOnce('device/tag_list', { code: 1, lists: [tag(1), tag(2, { kind: 'nfc', last_read_at: read })] });
     });
-    expect(fake.requestsTo('device/tag_list')[0]?.query).toEqual(PLACE);
+    expect(fake.requestsTo('device/tag_list')[0]?.query).toEqual({ pj_id: '3', ...PLACE });
     expect(page.state.lists.map((t) => page.lastRead(t))).toEqual(['暂无读取', '2026-06-01 09:30:05']);
 
     fake.reply('device/tag_add', { code: 1, tag: tag(3) });
     fake.reply('device/tag_list', { code: 1, lists: [tag(1), tag(2), tag(3)] });
     await page.add('nfc');
     await settle(0);
-    expect(fake.requestsTo('device/tag_add')[0]?.body).toEqual({ kind: 'nfc', ...PLACE });
+    expect(fake.requestsTo('device/tag_add')[0]?.body).toEqual({ kind: 'nfc', pj_id: 3, ...PLACE });
     expect(page.state.lists).toHaveLength(3);
     expect(titles(fake)).toContain('已新建NFC标签');
+
+    page.print();
+    await settle(0);
+    expect(currentPath(shell)).toBe(`pages/manager/device/tagsheet?pj_id=3&${QUERY}`);
+    expect(fake.requestsTo('device/tag_list').at(-1)?.query).toEqual({ pj_id: '3', ...PLACE });
   });
 
   it('without a place it says so and makes nothing', async () => {

@@ -22,11 +22,21 @@ export function placeOf(query: Query): Place {
   return out;
 }
 
-/** The query that opens a tag page for a place: its four levels, empty ones left out. */
-export function placeQuery(place: Partial<Record<(typeof PLACE_LEVELS)[number], string | null | undefined>>): string {
+/** The project a query names, when it names one: tags are made and listed in it, not in the current one. */
+export function projectOf(query: Query): { pj_id?: number } {
+  const id = Number(query.pj_id);
+  return Number.isInteger(id) && id > 0 ? { pj_id: id } : {};
+}
+
+type Where = Partial<Record<(typeof PLACE_LEVELS)[number], string | null | undefined>> & { pj_id?: number | string | null };
+
+/** The query that opens a tag page for a place of a project: its levels (empty ones left out) and the project. */
+export function placeQuery(where: Where): string {
   const parts: string[] = [];
+  const pj = Number(where.pj_id);
+  if (Number.isInteger(pj) && pj > 0) parts.push(`pj_id=${pj}`);
   for (const k of PLACE_LEVELS) {
-    const v = (place[k] ?? '').trim();
+    const v = (where[k] ?? '').trim();
     if (v) parts.push(`${k}=${encodeURIComponent(v)}`);
   }
   return parts.join('&');
@@ -38,7 +48,7 @@ export const SHEET_PAGE = '/pages/manager/device/tagsheet';
 /** The tags of one place: made, listed with their last reading, retired. */
 export default definePage((ctx) => {
   const state = reactive({
-    place: placeOf({}), lists: [] as Tag[], loaded: false, sending: false,
+    place: placeOf({}), project: projectOf({}), lists: [] as Tag[], loaded: false, sending: false,
     /** Web NFC is there: NFC tags offer "写入NFC". */
     can_write: ctx.platform.nfc.canWrite(),
     /** The tag being written, 0 when none. */
@@ -48,7 +58,7 @@ export default definePage((ctx) => {
 
   function getData(): void {
     if (!state.place.gongka_area_1ji) return;
-    void ctx.get<{ lists: Tag[] }>('device/tag_list', { ...state.place }).then((r) => {
+    void ctx.get<{ lists: Tag[] }>('device/tag_list', { ...state.project, ...state.place }).then((r) => {
       if (r.code === 1 && Array.isArray(r.lists)) state.lists = r.lists;
       state.loaded = true;
     });
@@ -71,6 +81,7 @@ export default definePage((ctx) => {
     state,
     onLoad(query: Query) {
       state.place = placeOf(query);
+      state.project = projectOf(query);
       if (!state.place.gongka_area_1ji) ctx.error('请先填写一级位置', 3000);
     },
     onShow: getData,
@@ -81,7 +92,7 @@ export default definePage((ctx) => {
         ctx.error('请先填写一级位置');
         return Promise.resolve();
       }
-      return send('device/tag_add', { kind, ...state.place }, () => {
+      return send('device/tag_add', { kind, ...state.project, ...state.place }, () => {
         ctx.success(kind === 'qr' ? '已新建二维码' : '已新建NFC标签');
         getData();
       });
@@ -110,6 +121,6 @@ export default definePage((ctx) => {
         state.writing = 0;
       }
     },
-    print: () => ctx.nav(`${SHEET_PAGE}?${placeQuery(state.place)}`),
+    print: () => ctx.nav(`${SHEET_PAGE}?${placeQuery({ ...state.project, ...state.place })}`),
   };
 });

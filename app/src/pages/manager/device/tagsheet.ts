@@ -2,7 +2,7 @@ import type { Tag } from '@norlin/contract';
 import { definePage } from '../../../shell/page';
 import type { Query } from '../../../shell/pages';
 import { reactive } from '../../../shell/reactive';
-import { placeOf } from './tags';
+import { placeOf, projectOf } from './tags';
 
 /** Labels on one A4 sheet: two across, four down. */
 export const LABELS_PER_SHEET = 8;
@@ -50,7 +50,7 @@ export default definePage((ctx) => {
     state,
     onLoad(query: Query) {
       const place = placeOf(query);
-      void ctx.get<{ lists: Tag[] }>('device/tag_list', place.gongka_area_1ji ? { ...place } : {}).then((r) => {
+      void ctx.get<{ lists: Tag[] }>('device/tag_list', { ...projectOf(query), ...(place.gongka_area_1ji ? place : {}) }).then((r) => {
         if (r.code === 1 && Array.isArray(r.lists)) state.sheets = sheetsOf(r.lists.filter((t) => t.kind === 'qr').map(labelOf));
         state.loaded = true;
       });
