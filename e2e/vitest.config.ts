@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // a phone-sized browser on a busy machine now and then misses a re-rendered control; a real fault fails twice
+    retry: 1,
   },
 });

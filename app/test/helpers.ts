@@ -10,7 +10,7 @@ const controllers = import.meta.glob<{ default: PageFactory }>('../src/pages/**/
 export const BASE = 'https://svc.test';
 
 /** A shell on the fake platform, loading the real page controllers (no views). */
-export function makeShell(system: Partial<SystemInfo> = {}, opts: { unreachable?: string[] } = {}): { shell: Shell; fake: FakePlatform } {
+export function makeShell(system: Partial<SystemInfo> = {}, opts: { unreachable?: string[]; hanging?: string[] } = {}): { shell: Shell; fake: FakePlatform } {
   const fake = createFakePlatform(system);
   const shell = createShell({
     platform: fake,
@@ -19,6 +19,8 @@ export function makeShell(system: Partial<SystemInfo> = {}, opts: { unreachable?
     loader: (path) => {
       // A page whose code cannot be fetched, as when the network is gone.
       if (opts.unreachable?.includes(path)) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      // A page whose code is asked for from a service that never answers.
+      if (opts.hanging?.includes(path)) return new Promise(() => undefined);
       const mod = controllers[`../src/${moduleOf(path)}.ts`];
       return Promise.resolve(mod ? { factory: mod.default } : {});
     },

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOAD_TIMEOUT } from '../src/shell/stack';
 import { FAIL, HANG } from '../src/platform/fake';
 import { BASE, currentPath, makeShell, settle } from './helpers';
 
@@ -119,6 +120,17 @@ describe('request layer', () => {
     await shell.stack.replace('/pages/index/test');
     shell.services.nav('/pages/index/setting');
     await settle(10);
+    expect(currentPath(shell)).toBe('pages/index/error');
+  });
+
+  it('shows the error page when a page\'s code never arrives, once the request time limit is over', async () => {
+    const { shell, fake } = makeShell({}, { hanging: ['pages/index/setting'] });
+    fake.reply('', { code: 1 });
+    await shell.stack.replace('/pages/index/test');
+    shell.services.nav('/pages/index/setting');
+    await settle(LOAD_TIMEOUT - 100);
+    expect(currentPath(shell)).toBe('pages/index/test');
+    await settle(200);
     expect(currentPath(shell)).toBe('pages/index/error');
   });
 });

@@ -11,6 +11,24 @@ export interface PageModule {
 
 export type PageLoader = (path: string) => Promise<PageModule>;
 
+/**
+ * How long a page's code may take to arrive. A service that takes the connection and never answers
+ * would otherwise leave the tap doing nothing for ever; past this the page counts as unreachable.
+ */
+export const LOAD_TIMEOUT = 15_000;
+
+async function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface PageUi {
   refreshing: boolean;
 }
@@ -104,7 +122,7 @@ export function createPageStack(deps: StackDeps): PageStack {
       deps.log.warn('stack', 'page not found', t.path);
       throw new PageNotFound(t.path);
     }
-    const mod = await deps.loader(def.path);
+    const mod = await withinTime(deps.loader(def.path), LOAD_TIMEOUT, def.path);
     const ui = reactive<PageUi>({ refreshing: false });
     const ctx = deps.makeContext({ path: def.path, query: t.query, def }, ui);
     const controller = mod.factory ? mod.factory(ctx) : {};
