@@ -92,16 +92,16 @@ export interface LoadResult {
 }
 
 /** Runs the load in several processes at once and merges what they measured. */
-export async function load(spec: LoadSpec): Promise<LoadResult> {
-  const parts = await Promise.all(Array.from({ length: spec.processes }, (_, part) => new Promise<{ latencies: number[]; statuses: Record<string, number>; errors: number }>((resolve, reject) => {
+export async function load(plan: LoadSpec): Promise<LoadResult> {
+  const parts = await Promise.all(Array.from({ length: plan.processes }, (_, part) => new Promise<{ latencies: number[]; statuses: Record<string, number>; errors: number }>((resolve, reject) => {
     const child = spawn(tsx, [path.join(root, 'bench/client.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as never) : reject(new Error(`load process ended with ${code}`))));
     child.stdin.end(JSON.stringify({
-      url: spec.url, tokensFile: spec.tokensFile, part, of: spec.processes, mode: spec.mode,
-      connections: Math.max(1, Math.round(spec.connections / spec.processes)),
-      rate: (spec.rate ?? 0) / spec.processes, seconds: spec.seconds, warmupSeconds: spec.warmupSeconds ?? 3, expect: spec.expect ?? '',
+      url: plan.url, tokensFile: plan.tokensFile, part, of: plan.processes, mode: plan.mode,
+      connections: Math.max(1, Math.round(plan.connections / plan.processes)),
+      rate: (plan.rate ?? 0) / plan.processes, seconds: plan.seconds, warmupSeconds: plan.warmupSeconds ?? 3, expect: plan.expect ?? '',
     }));
   })));
   const latencies = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));
@@ -115,8 +115,8 @@ export async function load(spec: LoadSpec): Promise<LoadResult> {
   let over = 0;
   for (const l of latencies) if (l > 1000) over++;
   return {
-    mode: spec.mode, ...(spec.rate ? { target_per_s: spec.rate } : {}),
-    per_s: Math.round(latencies.length / spec.seconds), beats: latencies.length, ok, other,
+    mode: plan.mode, ...(plan.rate ? { target_per_s: plan.rate } : {}),
+    per_s: Math.round(latencies.length / plan.seconds), beats: latencies.length, ok, other,
     errors: parts.reduce((n, p) => n + p.errors, 0),
     p50_ms: q(0.5), p90_ms: q(0.9), p99_ms: q(0.99), max_ms: q(1), over_1s: over,
   };

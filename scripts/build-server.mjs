@@ -21,12 +21,12 @@ function walk(dir) {
 }
 
 /** The source file a relative import names, as the type checker resolves it. */
-function sourceOf(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+function sourceOf(from, target) {
+  const base = path.resolve(path.dirname(from), target);
   for (const c of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
     if (fs.existsSync(c) && fs.statSync(c).isFile()) return c;
   }
-  throw new Error(`${path.relative(root, from)}: cannot find ${spec}`);
+  throw new Error(`${path.relative(root, from)}: cannot find ${target}`);
 }
 
 function outOf(file) {
@@ -35,7 +35,7 @@ function outOf(file) {
   return path.join(tree.out, path.relative(tree.src, file)).replace(/\.ts$/, '.js');
 }
 
-function relativeSpec(fromOut, toOut) {
+function relativeImport(fromOut, toOut) {
   const rel = path.relative(path.dirname(fromOut), toOut).split(path.sep).join('/');
   return rel.startsWith('.') ? rel : `./${rel}`;
 }
@@ -48,8 +48,8 @@ const keepImports = {
     b.onResolve({ filter: /.*/ }, (args) => {
       if (args.kind === 'entry-point') return undefined;
       const fromOut = outOf(args.importer);
-      if (args.path.startsWith('.')) return { path: relativeSpec(fromOut, outOf(sourceOf(args.importer, args.path))), external: true };
-      if (args.path === '@norlin/contract') return { path: relativeSpec(fromOut, contractEntry), external: true };
+      if (args.path.startsWith('.')) return { path: relativeImport(fromOut, outOf(sourceOf(args.importer, args.path))), external: true };
+      if (args.path === '@norlin/contract') return { path: relativeImport(fromOut, contractEntry), external: true };
       return { path: args.path, external: true };
     });
   },

@@ -139,6 +139,9 @@ export type PublicOutcome =
   | { kind: 'form'; status: number; msg: string; place: string; pj_name: string; text: string; phone: string };
 
 const PHONE_RE = /^[0-9+\- ]{5,20}$/;
+/** What the file store answers to bytes of another kind, and to a fault of its own (HTTP statuses). */
+const NOT_A_PICTURE = 415;
+const SERVER_FAULT = 500;
 
 /**
  * A report from the public through a tag's page: the fields come first in the form, so the honeypot,
@@ -203,7 +206,7 @@ export async function publicReport(deps: Deps, input: { code: string; ip: string
       photos.push(await storeUpload(deps, t.created_by, part, { media: 'image', maxBytes: PUBLIC_LIMITS.photoBytes }));
     }
   } catch (e) {
-    if (e instanceof Refusal && e.status !== 500) return form(e.status, e.status === 415 ? '只能上传图片' : e.message);
+    if (e instanceof Refusal && e.status !== SERVER_FAULT) return form(e.status, e.status === NOT_A_PICTURE ? '只能上传图片' : e.message);
     const code = (e as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') return form(413, `照片不能超过${PUBLIC_LIMITS.photoBytes / 1024 / 1024}MB`);
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return form(400, `照片最多${PUBLIC_LIMITS.photos}张`);
