@@ -9,6 +9,7 @@ import type { Deps } from './deps';
 import { appFileCaching, PICTURES } from './http/caching';
 import { refusedBody } from './http/envelope';
 import { installErrorHandling } from './http/errors';
+import { Lanes } from './http/lane';
 import { installPagePolicy } from './http/page-policy';
 import { sweepTrack } from './usecases/track';
 import type { Settings } from './settings';
@@ -35,11 +36,15 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
   const https = settings.tlsCert && settings.tlsKey
     ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
     : null;
+  // per-request log lines come from the framework: then nothing takes a lane past it
+  const logEveryRequest = settings.logLevel === 'debug' || settings.logLevel === 'trace';
+  const lanes = new Lanes(!logEveryRequest);
   const app = Fastify({
     ...(https ? { https } : {}),
+    serverFactory: lanes.serverFactory(https),
     trustProxy: settings.trustProxy,
     // Phones poll every few seconds; per-request lines only when asked for.
-    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace' }),
+    logController: new LogController({ disableRequestLogging: !logEveryRequest }),
     bodyLimit: 1024 * 1024,
     logger: opts.logger === false ? false : {
       level: settings.logLevel,
@@ -47,6 +52,8 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
     },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, strictNumbers: true } },
   });
+
+  app.decorate('lanes', lanes);
 
   // The phone may post with no body at all; that is an empty record, not an error.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

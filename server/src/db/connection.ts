@@ -9,6 +9,11 @@ import type { Database } from './schema';
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
 
+/** The driver under the query layer, for statements compiled once (`compiled.ts`). */
+export type Native = { dialect: 'sqlite'; file: SQLite.Database } | { dialect: 'postgres'; pool: pg.Pool };
+const natives = new WeakMap<Db, Native>();
+export const nativeOf = (db: Db): Native | undefined => natives.get(db);
+
 export interface DbHandle {
   db: Db;
   dialect: Dialect;
@@ -91,6 +96,7 @@ export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, Client: PreparingClient });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    natives.set(db, { dialect: 'postgres', pool });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(dataDir, { recursive: true });
@@ -103,5 +109,6 @@ export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
   // loop for each token's once-a-minute use); a power cut may lose the last commits, never the file.
   file.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteFileDialect(withStatementCache(file)) });
+  natives.set(db, { dialect: 'sqlite', file });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

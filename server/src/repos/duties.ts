@@ -19,57 +19,54 @@ export type Duty =
   | { kind: 'report'; report_id: number; addr: string; content: string }
   | { kind: 'card'; card: DutyCard; order_handle_id: number | null };
 
-const CARD_COLUMNS = sql.raw(`'card' AS kind, c.sub_id, c.per_id, c.zhouqi, c.first_date, c.cycle_days, c.gongka_start_at, c.gongka_end_at,
-  c.task, c.gongka_area_1ji, c.gongka_area_2ji, c.gongka_area_3ji, c.gongka_area_4ji, '' AS content,
-  o.order_handle_id, o.per_id AS o_per_id, o.status AS o_status, o.gerordder_time AS o_gerordder_time`);
+/** A card with today's order on it, as the statement lists it: one JSON array per card. */
+type CardTuple = [
+  sub_id: number, per_id: number, zhouqi: string, first_date: string, cycle_days: number, gongka_start_at: number, gongka_end_at: number,
+  task: string, gongka_area_1ji: string, gongka_area_2ji: string, gongka_area_3ji: string, gongka_area_4ji: string,
+  order_handle_id: number | null, o_per_id: number | null, o_status: number | null, o_gerordder_time: number | null,
+];
 
-// Typed, since PostgreSQL settles a subquery's column types before the union.
-const NO_ORDER = sql.raw('CAST(NULL AS bigint), CAST(NULL AS bigint), CAST(NULL AS integer), CAST(NULL AS bigint)');
-// The first select of a union names the columns.
-const NO_ORDER_NAMED = sql.raw(`CAST(NULL AS bigint) AS order_handle_id, CAST(NULL AS bigint) AS o_per_id,
-  CAST(NULL AS integer) AS o_status, CAST(NULL AS bigint) AS o_gerordder_time`);
+const cardOf = (t: CardTuple): DutyCard => ({
+  sub_id: t[0], per_id: t[1], zhouqi: t[2], first_date: t[3], cycle_days: t[4], gongka_start_at: t[5], gongka_end_at: t[6],
+  task: t[7], gongka_area_1ji: t[8], gongka_area_2ji: t[9], gongka_area_3ji: t[10], gongka_area_4ji: t[11],
+  order_handle_id: t[12], o_per_id: t[13], o_status: t[14], o_gerordder_time: t[15],
+});
 
 /** The signed-in person behind a token, as the heart beat's statement reads them. */
 export interface BeatCaller { tokenId: number; tokenUsedAt: number; perId: number; perType: string; isActive: number }
 
-/**
- * One row of the heart beat's statement. The first, of kind 'me', is the token and its person:
- * the token's id in `sub_id`, its last use in `gongka_start_at`, the person's type in `zhouqi` and
- * `is_active` in `gongka_end_at`. Then, for a live cleaner's token only: the cards (with today's
- * order on them), a tips notice, a report; tips and report rows carry their id in `sub_id` (and a
- * report its place in `gongka_area_1ji`).
- */
-interface DutyRow extends DutyCard { kind: 'me' | 'card' | 'tips' | 'report'; content: string }
+/** The heart beat's one row: the token and its person, and the person's lists as JSON text. */
+interface BeatRow {
+  token_id: number; token_used_at: number; per_id: number; per_type: string; is_active: number;
+  cards: string | CardTuple[] | null; others: string | CardTuple[] | null;
+  tips: string | [number, string] | null; report: string | [number, string, string] | null;
+}
+
+/** PostgreSQL's driver hands JSON over parsed; SQLite's as text. */
+const parsed = <T>(v: string | T | null): T | null => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
 
 /**
- * The token, its person and (for a live cleaner) everything the next duty is chosen from, in one
- * statement compiled once: every phone asks this every few seconds. Values: token hash, today,
- * now, the oldest last use that is still live, the cleaner's type.
+ * The token, its person and everything the next duty is chosen from, in one statement compiled once:
+ * every phone asks this every few seconds. One row, the person's lists as JSON, so the token is
+ * looked up once and the driver builds one row rather than one per card. Values: token hash, today,
+ * now, the oldest last use that is still live.
  */
-const beatRows = compiled<DutyRow, [string, string, number, number, string]>((a) => sql<DutyRow>`
-  WITH me AS (
-    SELECT t.id AS token_id, t.last_used_at AS token_used_at, p.per_id, p.per_type, p.is_active
-    FROM tokens t JOIN persons p ON p.per_id = t.per_id WHERE t.token_hash = ${a(0)}
-  ), cleaner AS (
-    SELECT per_id FROM me WHERE per_type = ${a(4)} AND is_active = 1 AND token_used_at >= ${a(3)}
-  )
-  SELECT 'me' AS kind, token_id AS sub_id, per_id, per_type AS zhouqi, '' AS first_date, 0 AS cycle_days,
-    token_used_at AS gongka_start_at, is_active AS gongka_end_at, '' AS task, '' AS gongka_area_1ji, '' AS gongka_area_2ji,
-    '' AS gongka_area_3ji, '' AS gongka_area_4ji, '' AS content, ${NO_ORDER_NAMED} FROM me
-  UNION ALL
-  SELECT ${CARD_COLUMNS} FROM cleaner m JOIN work_cards c ON c.per_id = m.per_id AND c.deleted_at IS NULL
-    LEFT JOIN work_orders o ON o.sub_id = c.sub_id AND o.work_date = ${a(1)}
-  UNION ALL
-  SELECT ${CARD_COLUMNS} FROM cleaner m JOIN work_orders o ON o.per_id = m.per_id AND o.work_date = ${a(1)}
-    JOIN work_cards c ON c.sub_id = o.sub_id AND c.per_id <> m.per_id AND c.deleted_at IS NULL
-  UNION ALL
-  SELECT * FROM (SELECT 'tips' AS kind, tips_log_id, per_id, '', '', 0, 0, 0, '', '', '', '', '', content, ${NO_ORDER}
-    FROM tips_logs WHERE per_id = (SELECT per_id FROM cleaner) AND closed_at IS NULL ORDER BY tips_log_id LIMIT 1) t
-  UNION ALL
-  SELECT * FROM (SELECT 'report' AS kind, report_id, per_id, '', '', 0, 0, 0, '', addr, '', '', '', content, ${NO_ORDER}
-    FROM reports WHERE per_id = (SELECT per_id FROM cleaner)
+const beatRow = compiled<BeatRow, [string, string, number, number]>((a, { jsonArray, jsonList }) => {
+  const card = jsonArray(sql`c.sub_id, c.per_id, c.zhouqi, c.first_date, c.cycle_days, c.gongka_start_at, c.gongka_end_at, c.task,
+    c.gongka_area_1ji, c.gongka_area_2ji, c.gongka_area_3ji, c.gongka_area_4ji, o.order_handle_id, o.per_id, o.status, o.gerordder_time`);
+  return sql<BeatRow>`
+  SELECT t.id AS token_id, t.last_used_at AS token_used_at, p.per_id, p.per_type, p.is_active,
+    (SELECT ${jsonList(card)} FROM work_cards c LEFT JOIN work_orders o ON o.sub_id = c.sub_id AND o.work_date = ${a(1)}
+      WHERE c.per_id = p.per_id AND c.deleted_at IS NULL) AS cards,
+    (SELECT ${jsonList(card)} FROM work_orders o JOIN work_cards c ON c.sub_id = o.sub_id AND c.per_id <> p.per_id AND c.deleted_at IS NULL
+      WHERE o.per_id = p.per_id AND o.work_date = ${a(1)}) AS others,
+    (SELECT ${jsonArray(sql`tips_log_id, content`)} FROM tips_logs WHERE per_id = p.per_id AND closed_at IS NULL
+      ORDER BY tips_log_id LIMIT 1) AS tips,
+    (SELECT ${jsonArray(sql`report_id, addr, content`)} FROM reports WHERE per_id = p.per_id
       AND (status = ${REPORT_STATUS.ACCEPTED} OR (status = ${REPORT_STATUS.ASSIGNED} AND start_at <= ${a(2)}))
-    ORDER BY status DESC, start_at, report_id LIMIT 1) r`);
+      ORDER BY status DESC, start_at, report_id LIMIT 1) AS report
+  FROM tokens t JOIN persons p ON p.per_id = t.per_id WHERE t.token_hash = ${a(0)} AND t.last_used_at >= ${a(3)}`;
+});
 
 /**
  * The token's caller (null: no such token, or lapsed since `oldestUse`) and, for an active cleaner,
@@ -79,24 +76,24 @@ const beatRows = compiled<DutyRow, [string, string, number, number, string]>((a)
  */
 export async function heartBeatOf(db: Db, hash: string, at: number, oldestUse: number, tz: string): Promise<{ caller: BeatCaller | null; duty: Duty | null }> {
   const today = localDay(at, tz);
-  const rows = await beatRows(db, hash, today, at, oldestUse, CLEANER);
-  const me = rows[0];
-  if (!me || me.kind !== 'me' || Number(me.gongka_start_at) < oldestUse) return { caller: null, duty: null };
-  const caller = { tokenId: Number(me.sub_id), tokenUsedAt: Number(me.gongka_start_at), perId: me.per_id, perType: me.zhouqi, isActive: Number(me.gongka_end_at) };
-  return { caller, duty: pickDuty(rows, caller.perId, at, today, tz) };
+  const [row] = await beatRow(db, hash, today, at, oldestUse);
+  if (!row) return { caller: null, duty: null };
+  const caller = { tokenId: row.token_id, tokenUsedAt: row.token_used_at, perId: row.per_id, perType: row.per_type, isActive: row.is_active };
+  if (caller.perType !== CLEANER || caller.isActive !== 1) return { caller, duty: null };
+  return { caller, duty: pickDuty(row, caller.perId, at, today, tz) };
 }
 
-function pickDuty(rows: DutyRow[], perId: number, at: number, today: string, tz: string): Duty | null {
-  const tips = rows.find((r) => r.kind === 'tips');
-  if (tips) return { kind: 'tips', tips_log_id: Number(tips.sub_id), content: tips.content };
+function pickDuty(row: BeatRow, perId: number, at: number, today: string, tz: string): Duty | null {
+  const tips = parsed(row.tips);
+  if (tips) return { kind: 'tips', tips_log_id: tips[0], content: tips[1] };
 
-  const cards = rows.filter((r) => r.kind === 'card');
+  const cards = [...(parsed(row.cards) ?? []), ...(parsed(row.others) ?? [])].map(cardOf);
   const inHand = cards.filter((c) => c.o_per_id === perId && c.o_status === ORDER_STATUS.HELD && Number(c.o_gerordder_time) > 0)
     .sort((a, b) => Number(a.o_gerordder_time) - Number(b.o_gerordder_time))[0];
   if (inHand) return { kind: 'order', card: inHand, order_handle_id: Number(inHand.order_handle_id) };
 
-  const report = rows.find((r) => r.kind === 'report');
-  if (report) return { kind: 'report', report_id: Number(report.sub_id), addr: report.gongka_area_1ji, content: report.content };
+  const report = parsed(row.report);
+  if (report) return { kind: 'report', report_id: report[0], addr: report[1], content: report[2] };
 
   const midnight = localMidnight(today, tz);
   const open = cards.filter((c) => {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { families, Type } from '@norlin/contract';
+import { families } from '@norlin/contract';
 import type { Deps } from '../deps';
 import { envelopeOf } from '../http/envelope';
+import { laneRoute } from '../http/lane';
 import { BEAT_LIMITS, overloadGuard } from '../http/overload';
 import { endpointUrl, route } from '../http/route';
-import { headerText } from '../public-url';
 import { analyze } from '../usecases/figures';
 import * as orders from '../usecases/orders';
 import { personOrders } from '../usecases/person-admin';
@@ -17,21 +17,27 @@ const {
   order_handler_list,
 } = families.order;
 
-const SIGN_IN_PAGE = '/pages/index/login';
+const LAPSED = { code: 2, msg: '登录已失效，请重新登录', redirect_url: '/pages/index/login' };
 
 export default function orderRoutes(app: FastifyInstance, deps: Deps): void {
   // Not through route(): a lapsed sign-in answers code 2 with the sign-in page, not a refusal. Every
-  // phone asks this every few seconds: the token is read in the duty's own statement, the reply is
-  // written from its schema, and a process that is behind answers 503 at once instead of queueing.
-  const shedWhenBehind = overloadGuard(app, BEAT_LIMITS);
-  app.route({
-    method: 'GET', url: endpointUrl(heart_beat),
-    schema: { querystring: heart_beat.request, response: { 200: envelopeOf(heart_beat.reply), 401: envelopeOf(heart_beat.reply), 503: envelopeOf(Type.Object({})) } },
-    onRequest: shedWhenBehind,
-    handler: async (req, reply) => {
-      const beat = await orders.heartBeat(deps, null, { token: headerText(req, 'token') });
-      if (!beat) return reply.status(401).send({ code: 2, msg: '登录已失效，请重新登录', redirect_url: SIGN_IN_PAGE });
-      return { code: 1, ...beat };
+  // phone asks this every few seconds: it is answered on a lane before the framework, the token is
+  // read in the duty's own statement, and a process that is behind answers 503 at once.
+  const guard = overloadGuard(BEAT_LIMITS);
+  app.addHook('onReady', (done) => {
+    guard.reset();
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    guard.stop();
+    done();
+  });
+  laneRoute(app, {
+    url: endpointUrl(heart_beat), querystring: heart_beat.request, reply: envelopeOf(heart_beat.reply), guard,
+    answer: async (headers) => {
+      const token = headers.token;
+      const beat = await orders.heartBeat(deps, null, { token: (Array.isArray(token) ? token[0] : token) ?? '' });
+      return beat ? { status: 200, body: { code: 1, ...beat } } : { status: 401, body: LAPSED };
     },
   });
 

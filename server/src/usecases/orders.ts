@@ -61,7 +61,6 @@ export type HeartBeat =
   | { msg: string; gk: { sub_id: number; order_handle_id?: number } }
   | { msg: string; report: { report_id: number } };
 
-/** A cleaner's next duty, for the phone's poll; other roles have none. */
 /**
  * The heart beat: the token is checked (as checkToken does) in the statement that finds the duty.
  * Null when nobody live is signed in with it.
