@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type SQLite from 'better-sqlite3';
 import { type CompiledQuery, type RawBuilder, sql } from 'kysely';
 import { type Db, type Dialect, nativeOf } from './connection';
 
@@ -19,96 +18,30 @@ export interface Spelling {
   jsonArray(values: Fragment): Fragment;
   /** a JSON array of one value per row (null over no rows on PostgreSQL) */
   jsonList(value: Fragment): Fragment;
+  /** the condition that a column's value is one of a JSON array given as text */
+  inList(column: Fragment, list: unknown, type: 'text' | 'bigint'): Fragment;
 }
 
 const SPELLING: Record<Dialect, Spelling> = {
-  sqlite: { jsonArray: (v) => sql`json_array(${v})`, jsonList: (v) => sql`json_group_array(${v})` },
-  postgres: { jsonArray: (v) => sql`json_build_array(${v})`, jsonList: (v) => sql`json_agg(${v})` },
+  sqlite: {
+    jsonArray: (v) => sql`json_array(${v})`,
+    jsonList: (v) => sql`json_group_array(${v})`,
+    inList: (column, list) => sql`${column} IN (SELECT value FROM json_each(${list}))`,
+  },
+  postgres: {
+    jsonArray: (v) => sql`json_build_array(${v})`,
+    jsonList: (v) => sql`json_agg(${v})`,
+    // an array rather than a subquery, so the planner looks each value up in the column's index
+    inList: (column, list, type) =>
+      sql`${column} = ANY(ARRAY(SELECT CAST(value AS ${sql.raw(type)}) FROM json_array_elements_text(CAST(${list} AS json))))`,
+  },
 };
 
 type Runner<R> = (parameters: unknown[]) => Promise<R[]>;
 
-/** One execution waiting for its turn's batch. */
-interface Job {
-  run(): unknown;
-  settle(ok: boolean, value: unknown): void;
-  /** another request's transaction holds the handle: go the query layer's road and wait for it */
-  viaLayer(): void;
-}
-
-/**
- * Reads and writes of compiled statements that came in the same turn of the event loop, run
- * together once the turn's requests are in: reads in one read transaction, writes in one write
- * transaction, so each pays the file locks once and runs while the database's code and pages are
- * still in the processor's caches. A write is answered only once its transaction committed.
- */
-class SqliteBatch {
-  private reads: Job[] = [];
-  private writes: Job[] = [];
-  private scheduled = false;
-  private readonly begin: SQLite.Statement;
-  private readonly beginWrite: SQLite.Statement;
-  private readonly commit: SQLite.Statement;
-  private readonly rollback: SQLite.Statement;
-
-  constructor(private readonly file: SQLite.Database) {
-    this.begin = file.prepare('BEGIN');
-    this.beginWrite = file.prepare('BEGIN IMMEDIATE');
-    this.commit = file.prepare('COMMIT');
-    this.rollback = file.prepare('ROLLBACK');
-  }
-
-  add(write: boolean, job: Job): void {
-    (write ? this.writes : this.reads).push(job);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    const { reads, writes } = this;
-    this.reads = [];
-    this.writes = [];
-    this.runAll(reads, this.begin);
-    this.runAll(writes, this.beginWrite);
-  }
-
-  private runAll(jobs: Job[], begin: SQLite.Statement): void {
-    if (jobs.length === 0) return;
-    if (this.file.inTransaction) return jobs.forEach((job) => job.viaLayer());
-    const together = jobs.length > 1;
-    try {
-      if (together) begin.run();
-    } catch (err) {
-      // the lock stayed busy past the timeout: each job would wait as long again
-      return jobs.forEach((job) => job.settle(false, err));
-    }
-    const outcomes = jobs.map((job) => {
-      try {
-        return { ok: true, value: job.run() };
-      } catch (err) {
-        return { ok: false, value: err };
-      }
-    });
-    if (together) {
-      try {
-        this.commit.run();
-      } catch (err) {
-        if (this.file.inTransaction) this.rollback.run();
-        return jobs.forEach((job) => job.settle(false, err));
-      }
-    }
-    jobs.forEach((job, i) => job.settle(outcomes[i].ok, outcomes[i].value));
-  }
-}
-
-const batches = new WeakMap<SQLite.Database, SqliteBatch>();
-
 /**
  * Runs a compiled statement on the driver itself: the query layer's executor, its plugins and its
- * connection lock cost more than these statements (on SQLite in the turn's batch).
+ * connection lock cost more than these statements.
  */
 function runnerFor<R>(db: Db, query: CompiledQuery<R>): Runner<R> {
   const viaLayer: Runner<R> = async (parameters) => (await db.executeQuery<R>({ ...query, parameters })).rows;
@@ -116,17 +49,15 @@ function runnerFor<R>(db: Db, query: CompiledQuery<R>): Runner<R> {
   if (!native) return viaLayer;
   if (native.dialect === 'sqlite') {
     const { file } = native;
-    let batch = batches.get(file);
-    if (!batch) batches.set(file, (batch = new SqliteBatch(file)));
     const stmt = file.prepare(query.sql);
-    const write = !stmt.reader;
-    return (parameters) => new Promise<R[]>((resolve, reject) => {
-      batch.add(write, {
-        run: () => (write ? (stmt.run(parameters), []) : stmt.all(parameters)),
-        settle: (ok, value) => (ok ? resolve(value as R[]) : reject(value)),
-        viaLayer: () => void viaLayer(parameters).then(resolve, reject),
-      });
-    });
+    // another request's transaction holds the handle across an await: wait for it
+    return stmt.reader
+      ? (parameters) => (file.inTransaction ? viaLayer(parameters) : Promise.resolve(stmt.all(parameters) as R[]))
+      : (parameters) => {
+        if (file.inTransaction) return viaLayer(parameters);
+        stmt.run(parameters);
+        return Promise.resolve([]);
+      };
   }
   // prepared once per connection under its own name
   const name = `c${createHash('sha1').update(query.sql).digest('base64url').slice(0, 20)}`;

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { CLEANER, ORDER_STATUS, REPORT_STATUS } from '@norlin/contract';
 import { compiled } from '../db/compiled';
 import type { Db } from '../db/connection';
+import { perTurn } from '../db/per-turn';
 import { firstToEnd, isDue, placeText } from '../domain/cards';
 import { localDay, localMidnight } from '../domain/time';
 
@@ -35,37 +36,55 @@ const cardOf = (t: CardTuple): DutyCard => ({
 /** The signed-in person behind a token, as the heart beat's statement reads them. */
 export interface BeatCaller { tokenId: number; tokenUsedAt: number; perId: number; perType: string; isActive: number }
 
-/** The heart beat's one row: the token and its person, and the person's lists as JSON text. */
-interface BeatRow {
-  token_id: number; token_used_at: number; per_id: number; per_type: string; is_active: number;
-  cards: string | CardTuple[] | null; others: string | CardTuple[] | null;
-  tips: string | [number, string] | null; report: string | [number, string, string] | null;
-}
+/** What the heart beat reads of one token: the token and its person, and the person's lists. */
+type BeatTuple = [
+  token_hash: string, token_id: number, token_used_at: number, per_id: number, per_type: string, is_active: number,
+  cards: CardTuple[] | null, others: CardTuple[] | null, tips: [number, string] | null, report: [number, string, string] | null,
+];
 
-/** PostgreSQL's driver hands JSON over parsed; SQLite's as text. */
-const parsed = <T>(v: string | T | null): T | null => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
+/** One JSON value per token: PostgreSQL's driver hands it over parsed, SQLite's as text. */
+interface BeatRow { beat: string | BeatTuple }
+
+const jsonOf = <T>(v: string | T): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
 
 /**
- * The token, its person and everything the next duty is chosen from, in one statement compiled once:
- * every phone asks this every few seconds. One row, the person's lists as JSON, so the token is
- * looked up once and the driver builds one row rather than one per card. Values: token hash, today,
- * now, the oldest last use that is still live.
+ * For each token of a list, the token, its person and everything the next duty is chosen from, in
+ * one statement compiled once: every phone asks this every few seconds, and the beats of one turn
+ * of the event loop are read together. A row per token, the person's lists as JSON, so each token is
+ * looked up once and the driver builds one value rather than a row per card. Values: token hashes (a
+ * JSON list), today, now, the oldest last use that is still live.
  */
-const beatRow = compiled<BeatRow, [string, string, number, number]>((a, { jsonArray, jsonList }) => {
+const beatRows = compiled<BeatRow, [string, string, number, number]>((a, { jsonArray, jsonList, inList }) => {
   const card = jsonArray(sql`c.sub_id, c.per_id, c.zhouqi, c.first_date, c.cycle_days, c.gongka_start_at, c.gongka_end_at, c.task,
     c.gongka_area_1ji, c.gongka_area_2ji, c.gongka_area_3ji, c.gongka_area_4ji, o.order_handle_id, o.per_id, o.status, o.gerordder_time`);
   return sql<BeatRow>`
-  SELECT t.id AS token_id, t.last_used_at AS token_used_at, p.per_id, p.per_type, p.is_active,
+  SELECT ${jsonArray(sql`t.token_hash, t.id, t.last_used_at, p.per_id, p.per_type, p.is_active,
     (SELECT ${jsonList(card)} FROM work_cards c LEFT JOIN work_orders o ON o.sub_id = c.sub_id AND o.work_date = ${a(1)}
-      WHERE c.per_id = p.per_id AND c.deleted_at IS NULL) AS cards,
+      WHERE c.per_id = p.per_id AND c.deleted_at IS NULL),
     (SELECT ${jsonList(card)} FROM work_orders o JOIN work_cards c ON c.sub_id = o.sub_id AND c.per_id <> p.per_id AND c.deleted_at IS NULL
-      WHERE o.per_id = p.per_id AND o.work_date = ${a(1)}) AS others,
+      WHERE o.per_id = p.per_id AND o.work_date = ${a(1)}),
     (SELECT ${jsonArray(sql`tips_log_id, content`)} FROM tips_logs WHERE per_id = p.per_id AND closed_at IS NULL
-      ORDER BY tips_log_id LIMIT 1) AS tips,
+      ORDER BY tips_log_id LIMIT 1),
     (SELECT ${jsonArray(sql`report_id, addr, content`)} FROM reports WHERE per_id = p.per_id
       AND (status = ${REPORT_STATUS.ACCEPTED} OR (status = ${REPORT_STATUS.ASSIGNED} AND start_at <= ${a(2)}))
-      ORDER BY status DESC, start_at, report_id LIMIT 1) AS report
-  FROM tokens t JOIN persons p ON p.per_id = t.per_id WHERE t.token_hash = ${a(0)} AND t.last_used_at >= ${a(3)}`;
+      ORDER BY status DESC, start_at, report_id LIMIT 1)`)} AS beat
+  FROM tokens t JOIN persons p ON p.per_id = t.per_id
+  WHERE ${inList(sql`t.token_hash`, a(0), 'text')} AND t.last_used_at >= ${a(3)}`;
+});
+
+interface BeatAsk { hash: string; today: string; at: number; oldestUse: number }
+
+/** The beats of one turn that share the day and the time, in one execution. */
+const beatOf = perTurn<BeatAsk, BeatTuple | undefined>((b) => `${b.today}|${b.at}|${b.oldestUse}`, async (db, asks) => {
+  const { today, at, oldestUse } = asks[0];
+  const rows = await beatRows(db, JSON.stringify(asks.map((b) => b.hash)), today, at, oldestUse);
+  const byHash = new Map(rows.map((r) => {
+    const beat = jsonOf(r.beat);
+    // SQLite hands a sorted subquery's JSON over as text
+    for (let i = 6; i < beat.length; i++) beat[i] = jsonOf(beat[i] as never);
+    return [beat[0], beat];
+  }));
+  return asks.map((b) => byHash.get(b.hash));
 });
 
 /**
@@ -76,23 +95,22 @@ const beatRow = compiled<BeatRow, [string, string, number, number]>((a, { jsonAr
  */
 export async function heartBeatOf(db: Db, hash: string, at: number, oldestUse: number, tz: string): Promise<{ caller: BeatCaller | null; duty: Duty | null }> {
   const today = localDay(at, tz);
-  const [row] = await beatRow(db, hash, today, at, oldestUse);
-  if (!row) return { caller: null, duty: null };
-  const caller = { tokenId: row.token_id, tokenUsedAt: row.token_used_at, perId: row.per_id, perType: row.per_type, isActive: row.is_active };
+  const beat = await beatOf(db, { hash, today, at, oldestUse });
+  if (!beat) return { caller: null, duty: null };
+  const caller = { tokenId: beat[1], tokenUsedAt: beat[2], perId: beat[3], perType: beat[4], isActive: beat[5] };
   if (caller.perType !== CLEANER || caller.isActive !== 1) return { caller, duty: null };
-  return { caller, duty: pickDuty(row, caller.perId, at, today, tz) };
+  return { caller, duty: pickDuty(beat, caller.perId, at, today, tz) };
 }
 
-function pickDuty(row: BeatRow, perId: number, at: number, today: string, tz: string): Duty | null {
-  const tips = parsed(row.tips);
+function pickDuty(beat: BeatTuple, perId: number, at: number, today: string, tz: string): Duty | null {
+  const [, , , , , , mine, others, tips, report] = beat;
   if (tips) return { kind: 'tips', tips_log_id: tips[0], content: tips[1] };
 
-  const cards = [...(parsed(row.cards) ?? []), ...(parsed(row.others) ?? [])].map(cardOf);
+  const cards = [...(mine ?? []), ...(others ?? [])].map(cardOf);
   const inHand = cards.filter((c) => c.o_per_id === perId && c.o_status === ORDER_STATUS.HELD && Number(c.o_gerordder_time) > 0)
     .sort((a, b) => Number(a.o_gerordder_time) - Number(b.o_gerordder_time))[0];
   if (inHand) return { kind: 'order', card: inHand, order_handle_id: Number(inHand.order_handle_id) };
 
-  const report = parsed(row.report);
   if (report) return { kind: 'report', report_id: report[0], addr: report[1], content: report[2] };
 
   const midnight = localMidnight(today, tz);

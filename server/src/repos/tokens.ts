@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { compiled } from '../db/compiled';
 import type { Db } from '../db/connection';
+import { perTurn } from '../db/per-turn';
 import type { PersonRow } from './people';
 
 const hash = (raw: string) => createHash('sha256').update(raw).digest('hex');
@@ -38,7 +39,15 @@ export async function findLiveCaller(db: Db, raw: string, at: number, lapseSecon
   return { token: { id: token_id, per_id: person.per_id, last_used_at: token_used_at }, person };
 }
 
-const markUse = compiled<never, [number, number]>((a) => sql<never>`UPDATE tokens SET last_used_at = ${a(0)} WHERE id = ${a(1)} AND last_used_at < ${a(0)}`);
+/** Values: the time, the tokens' ids (a JSON list). */
+const markUses = compiled<never, [number, string]>((a, { inList }) =>
+  sql<never>`UPDATE tokens SET last_used_at = ${a(0)} WHERE ${inList(sql`id`, a(1), 'bigint')} AND last_used_at < ${a(0)}`);
+
+/** The uses of one turn at one time, in one statement. */
+const markUse = perTurn<{ id: number; at: number }, void>((u) => String(u.at), async (db, uses) => {
+  await markUses(db, uses[0].at, JSON.stringify(uses.map((u) => u.id)));
+  return uses.map(() => undefined);
+});
 
 /**
  * Marks use at most once a minute, so polling phones do not write on every call; never backwards,
@@ -46,7 +55,7 @@ const markUse = compiled<never, [number, number]>((a) => sql<never>`UPDATE token
  */
 export async function touchToken(db: Db, t: { id: number; last_used_at: number }, at: number): Promise<void> {
   if (at - t.last_used_at < 60) return;
-  await markUse(db, at, t.id);
+  await markUse(db, { id: t.id, at });
 }
 
 export async function revokeToken(db: Db, id: number): Promise<void> {
