@@ -29,7 +29,7 @@ export function perTurn<I, O>(groupOf: (input: I) => string, runMany: (db: Db, i
   return (db, input) => new Promise<O>((resolve, reject) => {
     let groups = waiting.get(db);
     if (!groups) {
-      waiting.set(db, (groups = new Map()));
+      waiting.set(db, (groups = new Map<string, Array<Waiting<I, O>>>()));
       setImmediate(flush, db);
     }
     const key = groupOf(input);

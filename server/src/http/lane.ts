@@ -74,7 +74,7 @@ export function laneRoute(app: FastifyInstance, spec: {
   answer: (headers: IncomingMessage['headers']) => Promise<Answer>;
 }): void {
   const { url, guard, answer } = spec;
-  const serialize = fastJson(spec.reply as object);
+  const serialize: (body: object) => string = fastJson(spec.reply as object);
   app.lanes.add(url, (req, res) => {
     if (!guard.admit()) return write(res, 503, BUSY_TEXT, { 'retry-after': RETRY_AFTER });
     answer(req.headers).then(
