@@ -95,6 +95,9 @@ class PreparingClient extends pg.Client {
 export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, Client: PreparingClient });
+    // An idle connection the server ended (a restart, an administrator) leaves the pool; the next
+    // statement opens a new one. Unheard, its error would end the whole process.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     natives.set(db, { dialect: 'postgres', pool });
     return { db, dialect: 'postgres', close: () => db.destroy() };
