@@ -6,6 +6,7 @@
  * Run: npx tsx bench/seed.ts <cleaners> <tokensFile> <dataDir | postgres://...>
  */
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import { openDb } from '../server/src/db/connection';
 import { migrate } from '../server/src/db/migrate';
 import { now } from '../server/src/clock';
@@ -48,6 +49,8 @@ export async function seed(where: string, count: number): Promise<string[]> {
     for (const [i, t] of ids.entries()) {
       await db.updateTable('tokens').set({ last_used_at: at - Math.floor((i * 60) / ids.length) }).where('id', '=', t.id).execute();
     }
+    // the planner's statistics, as a database in use has them (autovacuum would make them later)
+    await sql`ANALYZE`.execute(db);
     return tokens;
   } finally {
     await handle.close();

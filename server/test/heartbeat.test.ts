@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { advanceClock, resetClock } from '../src/clock';
+import { advanceClock, now, resetClock } from '../src/clock';
 import { createReport } from '../src/repos/reports';
 import { createTips } from '../src/repos/tips';
+import { touchToken } from '../src/repos/tokens';
 import { makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
 import { at, card } from './work-fixtures';
@@ -96,6 +97,67 @@ describe('order/heart_beat', () => {
     }
     await makePerson(svc, { account: 'boss', per_type: '主管', per_pj_id: pj });
     expect((await beat(await signIn(svc, 'boss'))).body).toEqual({ code: 1, msg: '' });
+  });
+});
+
+describe('heart beats that come together', () => {
+  it('answers every phone of one turn its own duty, an unknown token its sign-in page, and a phone asking twice the same', async () => {
+    at(8, 0);
+    const people = await Promise.all(['hbt1', 'hbt2', 'hbt3'].map((account) => makePerson(svc, { account, per_pj_id: pj })));
+    const tokens = await Promise.all(['hbt1', 'hbt2', 'hbt3'].map((account) => signIn(svc, account)));
+    const subs = await Promise.all(people.map((per_id, i) => card(svc, { pj_id: pj, per_id, task: `任务${i}`, gongka_start_at: 7 * 3600, gongka_end_at: 10 * 3600 })));
+    const tips = await createTips(svc.deps.db, { per_id: people[2], content: '请到三楼' }, at(8, 0));
+    const asks = [tokens[0], 'nonsense-token', tokens[1], tokens[2], tokens[0]];
+    const replies = await Promise.all(asks.map((t) => beat(t)));
+    expect(replies.map((r) => r.status)).toEqual([200, 401, 200, 200, 200]);
+    expect(replies[0].body.gk).toEqual({ sub_id: subs[0] });
+    expect(replies[2].body.gk).toEqual({ sub_id: subs[1] });
+    expect(replies[3].body.tips_log).toEqual({ tips_log_id: tips, content: '请到三楼' });
+    expect(replies[4].body).toEqual(replies[0].body);
+  });
+
+  it('keeps a token use apart from another request\'s transaction held across it and then undone', async () => {
+    const me = await makePerson(svc, { account: 'hbt4', per_pj_id: pj });
+    await signIn(svc, 'hbt4');
+    advanceClock(120);
+    const row = () => svc.deps.db.selectFrom('tokens').select(['id', 'last_used_at']).where('per_id', '=', me).executeTakeFirstOrThrow();
+    const before = await row();
+    let touched = Promise.resolve();
+    const undone = svc.deps.db.transaction().execute(async (tx) => {
+      await tx.updateTable('persons').set({ per_notes: 'x' }).where('per_id', '=', me).execute();
+      touched = touchToken(svc.deps.db, before, now());
+      await new Promise((r) => setTimeout(r, 50));
+      throw new Error('undone');
+    }).then(() => 'kept', (err: Error) => err.message);
+    expect(await undone).toBe('undone');
+    await touched;
+    expect((await row()).last_used_at).toBeGreaterThan(before.last_used_at);
+  });
+});
+
+describe('the heart beat over the network', () => {
+  it('is answered before the framework with the same reply and headers; HEAD and other methods go on to it', async () => {
+    const me = await makePerson(svc, { account: 'hbn1', per_pj_id: pj });
+    const token = await signIn(svc, 'hbn1');
+    at(8, 0);
+    const sub = await card(svc, { pj_id: pj, per_id: me, task: '拖地', gongka_start_at: 7 * 3600, gongka_end_at: 10 * 3600 });
+    await svc.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = svc.app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/index/order/heart_beat`;
+    const viaNet = await fetch(`${url}?v=1`, { headers: { token } });
+    expect(viaNet.status).toBe(200);
+    expect(viaNet.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(viaNet.headers.get('x-content-type-options')).toBe('nosniff');
+    const body = await viaNet.json() as Record<string, unknown>;
+    expect(body).toEqual((await beat(token)).body);
+    expect(body.gk).toEqual({ sub_id: sub });
+    const lapsed = await fetch(url);
+    expect(lapsed.status).toBe(401);
+    expect(await lapsed.json()).toEqual({ code: 2, msg: '登录已失效，请重新登录', redirect_url: '/pages/index/login' });
+    expect((await fetch(url, { method: 'HEAD', headers: { token } })).status).toBe(200);
+    const posted = await fetch(url, { method: 'POST', headers: { token } });
+    expect(posted.status).toBe(404);
+    expect(await posted.json()).toEqual({ code: 0, msg: '接口不存在' });
   });
 });
 
