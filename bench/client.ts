@@ -6,7 +6,7 @@
  * Reads one JSON line of settings on stdin; writes one JSON line of results to stdout.
  */
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 
 interface Job {
   url: string;
@@ -28,7 +28,6 @@ const job = JSON.parse(fs.readFileSync(0, 'utf8')) as Job;
 const all = JSON.parse(fs.readFileSync(job.tokensFile, 'utf8')) as string[];
 const tokens = all.filter((_, i) => i % job.of === job.part);
 const target = new URL(job.url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections, maxFreeSockets: job.connections, scheduling: 'fifo' });
 
 let measuring = false;
 const latencies: number[] = [];
@@ -36,27 +35,84 @@ const statuses: Record<string, number> = {};
 let errors = 0;
 let next = 0;
 
+/**
+ * HTTP/1.1 keep-alive over plain sockets, one beat at a time on each: Node's own HTTP client costs
+ * several times what the service does per request, so a load of it would measure itself.
+ */
+interface Beat { token: string; dueAt: number; counted: boolean; done?: () => void }
+interface Conn { socket: net.Socket; beat: Beat | null; buf: Buffer }
+
+const idle: Conn[] = [];
+const waiting: Beat[] = [];
+let open = 0;
+
+function finish(b: Beat, status: string): void {
+  if (b.counted) {
+    latencies.push(performance.now() - b.dueAt);
+    statuses[status] = (statuses[status] ?? 0) + 1;
+  }
+  b.done?.();
+}
+
+function fail(b: Beat): void {
+  if (b.counted) errors++;
+  b.done?.();
+}
+
+function send(c: Conn, b: Beat): void {
+  c.beat = b;
+  c.socket.write(`GET ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\ntoken: ${b.token}\r\nplatform: app\r\nversion: 1.0.9\r\n\r\n`);
+}
+
+/** Reads whole answers off the connection: status line, Content-Length, body. */
+function onData(c: Conn, chunk: Buffer): void {
+  c.buf = c.buf.length ? Buffer.concat([c.buf, chunk]) : chunk;
+  for (;;) {
+    const end = c.buf.indexOf('\r\n\r\n');
+    if (end < 0 || !c.beat) return;
+    const head = c.buf.toString('latin1', 0, end);
+    const m = /\r\ncontent-length: *(\d+)/i.exec(head);
+    const length = m ? Number(m[1]) : 0;
+    if (c.buf.length < end + 4 + length) return;
+    const code = Number(head.slice(9, 12));
+    const body = c.buf.toString('utf8', end + 4, end + 4 + length);
+    c.buf = c.buf.subarray(end + 4 + length);
+    const b = c.beat;
+    c.beat = null;
+    finish(b, code === 200 && body.startsWith(job.expect) ? 'ok' : String(code));
+    if (/\r\nconnection: *close/i.test(head)) return void c.socket.destroy();
+    const queued = waiting.shift();
+    if (queued) send(c, queued);
+    else idle.push(c);
+  }
+}
+
+function connect(first: Beat): void {
+  open++;
+  const c: Conn = { socket: net.connect(Number(target.port), target.hostname), beat: null, buf: Buffer.alloc(0) };
+  c.socket.setNoDelay(true);
+  c.socket.on('connect', () => send(c, first));
+  c.socket.on('data', (d: Buffer) => onData(c, d));
+  c.socket.on('error', () => undefined);
+  c.socket.on('close', () => {
+    open--;
+    const i = idle.indexOf(c);
+    if (i >= 0) idle.splice(i, 1);
+    if (c.beat) fail(c.beat);
+    const queued = waiting.shift();
+    if (queued) go(queued);
+  });
+}
+
+function go(b: Beat): void {
+  const c = idle.pop();
+  if (c) send(c, b);
+  else if (open < job.connections) connect(b);
+  else waiting.push(b);
+}
+
 function beat(dueAt: number, done?: () => void): void {
-  const token = tokens[next++ % tokens.length];
-  const counted = measuring;
-  const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, agent, headers: { token, platform: 'app', version: '1.0.9' } }, (res) => {
-    let body = '';
-    res.setEncoding('utf8');
-    res.on('data', (d: string) => (body += d));
-    res.on('end', () => {
-      if (counted) {
-        latencies.push(performance.now() - dueAt);
-        const key = res.statusCode === 200 && body.startsWith(job.expect) ? 'ok' : String(res.statusCode);
-        statuses[key] = (statuses[key] ?? 0) + 1;
-      }
-      done?.();
-    });
-  });
-  req.on('error', () => {
-    if (counted) errors++;
-    done?.();
-  });
-  req.end();
+  go({ token: tokens[next++ % tokens.length], dueAt, counted: measuring, done });
 }
 
 const started = performance.now();
@@ -88,7 +144,6 @@ if (job.mode === 'closed') {
 // let the beats in flight at the end finish (or time out), then report
 setTimeout(() => {
   process.stdout.write(`${JSON.stringify({ latencies: latencies.map((l) => Math.round(l * 100) / 100), statuses, errors, seconds: job.seconds })}\n`, () => {
-    agent.destroy();
     process.exit(0);
   });
 }, job.warmupSeconds * 1000 + job.seconds * 1000 + 3000);
