@@ -97,7 +97,8 @@ export async function load(plan: LoadSpec): Promise<LoadResult> {
     const child = spawn(tsx, [path.join(root, 'bench/client.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as never) : reject(new Error(`load process ended with ${code}`))));
+    // 'close', not 'exit': the results may still be in the pipe when the process ends
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as never) : reject(new Error(`load process ended with ${code}`))));
     child.stdin.end(JSON.stringify({
       url: plan.url, tokensFile: plan.tokensFile, part, of: plan.processes, mode: plan.mode,
       connections: Math.max(1, Math.round(plan.connections / plan.processes)),
