@@ -1,7 +1,11 @@
 import type { Db } from './connection';
 
-/** Most inputs one execution takes; more in one turn make several. */
-const MAX_INPUTS = 500;
+/**
+ * Most inputs one execution takes; more in one turn make several. PostgreSQL runs a statement on one
+ * core: a busy turn's beats in several statements of this size run side by side on the pool's
+ * connections, while each still carries enough beats to pay for its round trip.
+ */
+const MAX_INPUTS = 64;
 
 interface Waiting<I, O> { input: I; resolve(o: O): void; reject(err: unknown): void }
 
