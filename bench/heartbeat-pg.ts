@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { load, machine, startService } from './harness';
 import { benchDatabase } from './postgres';
 import { seed } from './seed';
@@ -24,6 +25,20 @@ const clients = Number(option('clients', '8'));
 const connections = Number(option('connections', '200'));
 const adminUrl = process.argv.includes('--database') ? option('database', '') : undefined;
 
+/**
+ * Dead rows of the last run's token writes cleared and the statistics fresh before each run, so
+ * an autovacuum does not land inside one of them and both see the same tables.
+ */
+async function settle(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('VACUUM ANALYZE');
+  } finally {
+    await c.end();
+  }
+}
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-pg-'));
 const database = await benchDatabase(adminUrl);
 const beatPath = '/index/order/heart_beat';
@@ -37,6 +52,7 @@ try {
   fs.writeFileSync(sqliteTokens, JSON.stringify(await seed(sqliteDir, cleaners)));
 
   const run = async (where: string, tokensFile: string, workers: number) => {
+    if (where.startsWith('postgres')) await settle(where);
     const svc = await startService(where, { NORLIN_WORKERS: String(workers) });
     try {
       return await load({ url: svc.url + beatPath, tokensFile, mode: 'closed', connections, seconds, processes: clients, expect: '{"code":1' });
