@@ -4,13 +4,13 @@
  * Without --database it makes a throwaway PostgreSQL 15 cluster (synchronous_commit off, as the
  * embedded SQLite runs with synchronous NORMAL).
  * Run: npx tsx bench/heartbeat-pg.ts [--database postgres://admin@host/postgres] [--cleaners 20000]
- *      [--seconds 15] [--clients 8] [--connections 200]
+ *      [--seconds 15] [--clients 8] [--connections 200] [--rounds 3]
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { load, machine, startService } from './harness';
+import { load, type LoadResult, machine, startService } from './harness';
 import { benchDatabase } from './postgres';
 import { seed } from './seed';
 
@@ -23,6 +23,7 @@ const cleaners = Number(option('cleaners', '20000'));
 const seconds = Number(option('seconds', '15'));
 const clients = Number(option('clients', '8'));
 const connections = Number(option('connections', '200'));
+const roundCount = Number(option('rounds', '3'));
 const adminUrl = process.argv.includes('--database') ? option('database', '') : undefined;
 
 /**
@@ -60,14 +61,29 @@ try {
       await svc.stop();
     }
   };
-  const sqlite1 = await run(sqliteDir, sqliteTokens, 1);
-  const pg1 = await run(database.url, pgTokens, 1);
-  const pg4 = await run(database.url, pgTokens, 4);
+  // Rounds side by side, each SQLite run on a fresh copy: one run's figure can stray with the
+  // machine, the median of the rounds less so.
+  const rounds: Array<Record<string, LoadResult>> = [];
+  for (let r = 0; r < roundCount; r++) {
+    const copy = path.join(work, `sqlite-${r}`);
+    fs.cpSync(sqliteDir, copy, { recursive: true });
+    rounds.push({
+      sqlite_1_process: await run(copy, sqliteTokens, 1),
+      postgres_1_process: await run(database.url, pgTokens, 1),
+      postgres_4_processes: await run(database.url, pgTokens, 4),
+    });
+  }
+  const median = (k: string) => {
+    const v = rounds.map((x) => x[k].per_s).sort((p, q) => p - q);
+    return v[Math.floor(v.length / 2)];
+  };
+  const [sqlite1, pg1, pg4] = ['sqlite_1_process', 'postgres_1_process', 'postgres_4_processes'].map(median);
   Object.assign(out, {
-    sqlite_1_process: sqlite1, postgres_1_process: pg1, postgres_4_processes: pg4,
+    rounds: rounds.map((x) => Object.fromEntries(Object.entries(x).map(([k, v]) => [k, { per_s: v.per_s, p99_ms: v.p99_ms, errors: v.errors, other: v.other }]))),
+    median_per_s: { sqlite_1_process: sqlite1, postgres_1_process: pg1, postgres_4_processes: pg4 },
     ratios: {
-      postgres_1_to_sqlite_1: Number((pg1.per_s / sqlite1.per_s).toFixed(3)),
-      postgres_4_to_postgres_1: Number((pg4.per_s / pg1.per_s).toFixed(3)),
+      postgres_1_to_sqlite_1: Number((pg1 / sqlite1).toFixed(3)),
+      postgres_4_to_postgres_1: Number((pg4 / pg1).toFixed(3)),
     },
   });
 } finally {

@@ -7,13 +7,14 @@
  *   2. open loop with workers at the given rates: latency from when each beat was due.
  * Run: npx tsx bench/heartbeat.ts [--cleaners 20000] [--seconds 15] [--workers auto] [--rates 5000,10000]
  *      [--clients 6] [--connections 200] [--open-connections 2000] [--skip-closed] [--skip-open]
- *      [--profile DIR]  (a CPU profile of the single service process in phase 1, summed up by
+ *      [--rounds 3] (phase 1 side by side this many times; the ratio of the medians)
+ *      [--profile DIR]  (a CPU profile of the single service process in phase 1's first round, summed up by
  *      npx tsx bench/profile.ts DIR/*.cpuprofile)
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { load, machine, startBare, startService } from './harness';
+import { load, type LoadResult, machine, startBare, startService } from './harness';
 import { seed } from './seed';
 
 function option(name: string, def: string): string {
@@ -30,6 +31,7 @@ const clients = Number(option('clients', '6'));
 const connections = Number(option('connections', '200'));
 const openConnections = Number(option('open-connections', '2000'));
 const profileDir = option('profile', '');
+const roundCount = Number(option('rounds', '3'));
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-'));
 const seeded = path.join(work, 'seeded');
@@ -48,22 +50,31 @@ const beatPath = '/index/order/heart_beat';
 const out: Record<string, unknown> = { cleaners, seconds, clients, machine_before: machine() };
 try {
   if (!flag('skip-closed')) {
-    const svc = await startService(copy('closed'), {}, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []);
-    try {
-      const probe = await fetch(svc.url + beatPath, { headers: { token: (JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[])[0] } });
-      out.one_beat = await probe.text();
-      out.service_1_process = await load({ url: svc.url + beatPath, tokensFile, mode: 'closed', connections, seconds, processes: clients, expect: '{"code":1' });
-    } finally {
-      await svc.stop();
+    // Rounds side by side: one run's figure can stray with the machine, the median less so.
+    const rounds: Array<{ service: LoadResult; bare: LoadResult }> = [];
+    for (let r = 0; r < roundCount; r++) {
+      const profile = profileDir && r === 0 ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
+      const svc = await startService(copy(`closed-${r}`), {}, profile);
+      let service: LoadResult;
+      try {
+        const probe = await fetch(svc.url + beatPath, { headers: { token: (JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[])[0] } });
+        out.one_beat = await probe.text();
+        service = await load({ url: svc.url + beatPath, tokensFile, mode: 'closed', connections, seconds, processes: clients, expect: '{"code":1' });
+      } finally {
+        await svc.stop();
+      }
+      const bare = await startBare(1);
+      try {
+        rounds.push({ service, bare: await load({ url: bare.url + '/', tokensFile, mode: 'closed', connections, seconds, processes: clients }) });
+      } finally {
+        await bare.stop();
+      }
     }
-    const bare = await startBare(1);
-    try {
-      out.bare_1_process = await load({ url: bare.url + '/', tokensFile, mode: 'closed', connections, seconds, processes: clients });
-    } finally {
-      await bare.stop();
-    }
-    const s = out.service_1_process as { per_s: number }, b = out.bare_1_process as { per_s: number };
-    out.ratio_1_process = Number((s.per_s / b.per_s).toFixed(3));
+    const median = (v: number[]) => [...v].sort((p, q) => p - q)[Math.floor(v.length / 2)];
+    const s = median(rounds.map((x) => x.service.per_s)), b = median(rounds.map((x) => x.bare.per_s));
+    out.closed_loop_rounds = rounds;
+    out.median_per_s = { service_1_process: s, bare_1_process: b };
+    out.ratio_1_process = Number((s / b).toFixed(3));
   }
   if (!flag('skip-open')) {
     const svc = await startService(copy('open'), { NORLIN_WORKERS: workers });
