@@ -43,7 +43,18 @@ interface Beat { token: string; dueAt: number; counted: boolean; done?: () => vo
 interface Conn { socket: net.Socket; beat: Beat | null; buf: Buffer }
 
 const idle: Conn[] = [];
+/** Beats due while every connection is busy, first come first sent (a queue without shifting). */
 const waiting: Beat[] = [];
+let head = 0;
+const nextWaiting = (): Beat | undefined => {
+  if (head >= waiting.length) return undefined;
+  const b = waiting[head++];
+  if (head > 1024 && head * 2 > waiting.length) {
+    waiting.splice(0, head);
+    head = 0;
+  }
+  return b;
+};
 let open = 0;
 
 function finish(b: Beat, status: string): void {
@@ -81,7 +92,7 @@ function onData(c: Conn, chunk: Buffer): void {
     c.beat = null;
     finish(b, code === 200 && body.startsWith(job.expect) ? 'ok' : String(code));
     if (/\r\nconnection: *close/i.test(head)) return void c.socket.destroy();
-    const queued = waiting.shift();
+    const queued = nextWaiting();
     if (queued) send(c, queued);
     else idle.push(c);
   }
@@ -99,7 +110,7 @@ function connect(first: Beat): void {
     const i = idle.indexOf(c);
     if (i >= 0) idle.splice(i, 1);
     if (c.beat) fail(c.beat);
-    const queued = waiting.shift();
+    const queued = nextWaiting();
     if (queued) go(queued);
   });
 }
