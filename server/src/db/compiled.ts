@@ -15,11 +15,11 @@ type Fragment = RawBuilder<unknown>;
 /** The pieces of SQL the two databases spell differently. */
 export interface Spelling {
   /** one JSON array of the listed values */
-  jsonArray(values: Fragment): Fragment;
+  jsonArray: (values: Fragment) => Fragment;
   /** a JSON array of one value per row (null over no rows on PostgreSQL) */
-  jsonList(value: Fragment): Fragment;
+  jsonList: (value: Fragment) => Fragment;
   /** the condition that a column's value is one of a JSON array given as text */
-  inList(column: Fragment, list: unknown, type: 'text' | 'bigint'): Fragment;
+  inList: (column: Fragment, list: unknown, type: 'text' | 'bigint') => Fragment;
 }
 
 const SPELLING: Record<Dialect, Spelling> = {
