@@ -70,6 +70,22 @@ describe('work-card list', () => {
     expect(titles(fake)).toContain('操作成功');
   });
 
+  it('coming back from another page reloads from page 1 with the search word kept; the first showing loads once', async () => {
+    const { shell, fake, page } = await open<CardList>('/pages/manager/order/focusorderlist', (f) => f.reply('gk/focus_list', pageOf([card(1)], 1)));
+    shell.stack.emit('onShow');
+    await settle(0);
+    expect(fake.requestsTo('gk/focus_list')).toHaveLength(1);
+    page.state.search_form.key_word = '大厅';
+    page.search();
+    await settle(0);
+    fake.reply('gk/focus_list', pageOf([card(1, { gongka_task_obj: '玻璃' })], 1));
+    shell.stack.emit('onHide');
+    shell.stack.emit('onShow');
+    await settle(0);
+    expect(fake.requestsTo('gk/focus_list').map((r) => r.query)).toEqual([{ page: '1' }, { page: '1', key_word: '大厅' }, { page: '1', key_word: '大厅' }]);
+    expect(page.state.lists).toEqual([card(1, { gongka_task_obj: '玻璃' })]);
+  });
+
   it('delete asks first; cancelling sends nothing, confirming reloads from page 1', async () => {
     const { fake, page } = await open<CardList>('/pages/manager/order/focusorderlist', (f) => f.reply('gk/focus_list', pageOf([card(1)], 1)));
     fake.answerModal(false);

@@ -20,8 +20,19 @@ export default definePage((ctx) => {
     toast: (t) => ctx.error(t),
   });
 
+  // back from the editor (or any page opened from here), the list shows what was saved there
+  let away = false;
+
   return {
     state,
+    onHide() {
+      away = true;
+    },
+    onShow() {
+      if (!away) return;
+      away = false;
+      list.restart();
+    },
     onLoad() {
       void ctx.get<{ worker: Person }>('people/my_user_info').then((r) => {
         if (r.code === 1 && r.worker) state.worker = r.worker;
