@@ -48,6 +48,14 @@ const seen = (shell: ReturnType<typeof makeShell>['shell'], ago: number) => {
 };
 
 describe('execution page, card mode', () => {
+  it('an address with nothing to carry out says so and leads home, asking nothing', async () => {
+    const { shell, fake } = await open('');
+    expect(errors(fake)).toEqual(['没有要执行的工单']);
+    expect(fake.requestsTo('order/get_gk_detail')).toHaveLength(0);
+    await settle(1600);
+    expect(currentPath(shell)).toBe('pages/worker/index');
+  });
+
   it('a fresh card opens at accept, counts down to the window end and speaks the place and task', async () => {
     const { fake, page } = await open('sub_id=5&order_handle_id=');
     expect(page.state.status).toBe(1);

@@ -483,6 +483,11 @@ export default definePage((ctx: PageContext) => {
       const subId = given(query.sub_id);
       const orderId = given(query.order_handle_id);
       const reportId = given(query.report_id);
+      // an address without a card, an order or a report (typed or cut short) has nothing to carry out
+      if (!subId && !orderId && !reportId) {
+        ctx.error('没有要执行的工单');
+        return leave('/pages/worker/index', 1500);
+      }
       if (reportId) state.report_id = reportId;
       if (subId) {
         state.sub_id = subId;
