@@ -49,8 +49,9 @@ const seen = (shell: ReturnType<typeof makeShell>['shell'], ago: number) => {
 
 describe('execution page, card mode', () => {
   it('an address with nothing to carry out says so and leads home, asking nothing', async () => {
-    const { shell, fake } = await open('');
+    const { shell, fake, page } = await open('');
     expect(errors(fake)).toEqual(['没有要执行的工单']);
+    expect(page.state.nothing).toBe(true);
     expect(fake.requestsTo('order/get_gk_detail')).toHaveLength(0);
     await settle(1600);
     expect(currentPath(shell)).toBe('pages/worker/index');

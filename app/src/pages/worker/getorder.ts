@@ -50,6 +50,8 @@ const given = (v: string | undefined): string | null => (v === undefined || v ==
 export default definePage((ctx: PageContext) => {
   const { store, util } = ctx;
   const state = reactive({
+    /** opened with nothing to carry out: only the bar shows while the page leads home */
+    nothing: false,
     sub_id: null as string | null,
     report_id: null as string | null,
     order_handle_id: null as string | null,
@@ -485,6 +487,7 @@ export default definePage((ctx: PageContext) => {
       const reportId = given(query.report_id);
       // an address without a card, an order or a report (typed or cut short) has nothing to carry out
       if (!subId && !orderId && !reportId) {
+        state.nothing = true;
         ctx.error('没有要执行的工单');
         return leave('/pages/worker/index', 1500);
       }
