@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
 import { type CompiledQuery, type RawBuilder, sql } from 'kysely';
-import { type Db, type Dialect, nativeOf } from './connection';
+import { type Db, type Dialect, nativeOf, statementName } from './connection';
 
 const SLOT = Symbol('slot');
 interface Slot { readonly [SLOT]: number }
@@ -59,8 +58,8 @@ function runnerFor<R>(db: Db, query: CompiledQuery<R>): Runner<R> {
         return Promise.resolve([]);
       };
   }
-  // prepared once per connection under its own name
-  const name = `c${createHash('sha1').update(query.sql).digest('base64url').slice(0, 20)}`;
+  // prepared once per connection under its text's name
+  const name = statementName(query.sql);
   const { pool } = native;
   return async (values) => (await pool.query<R & object>({ name, text: query.sql, values })).rows;
 }

@@ -71,6 +71,9 @@ class SqliteFileDialect extends SqliteDialect {
 /** Statements one PostgreSQL connection keeps prepared; beyond them a statement is planned each time. */
 const NAMED_PER_CONNECTION = 1000;
 
+/** The name a statement is prepared under on a PostgreSQL connection, made from its text. */
+export const statementName = (text: string): string => `n${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`;
+
 /**
  * A PostgreSQL connection that prepares each statement once, under a name made from its text, and
  * afterwards only binds and executes it: planning costs more than running the heart beat's
@@ -82,7 +85,7 @@ class PreparingClient extends pg.Client {
   override query(config: unknown, values?: unknown, callback?: unknown): never {
     const query = super.query.bind(this) as (...a: unknown[]) => never;
     if (typeof config !== 'string' || !Array.isArray(values) || typeof callback === 'function') return query(config, values, callback);
-    const name = `n${createHash('sha1').update(config).digest('base64url').slice(0, 20)}`;
+    const name = statementName(config);
     if (!this.named.has(name)) {
       if (this.named.size >= NAMED_PER_CONNECTION) return query(config, values);
       this.named.add(name);

@@ -3,6 +3,7 @@ import https from 'node:https';
 import { type TSchema, Type } from '@norlin/contract';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 import fastJson from 'fast-json-stringify';
+import { envelopeOf, refusedBody } from './envelope';
 import { BUSY_BODY, type OverloadGuard, RETRY_AFTER } from './overload';
 
 type LaneHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -60,21 +61,21 @@ function write(res: ServerResponse, status: number, text: string, extra?: Record
 }
 
 const BUSY_TEXT = JSON.stringify(BUSY_BODY);
-const BUSY_SCHEMA = Type.Object({ code: Type.Integer(), msg: Type.String() });
-const FAULT = { code: 0, msg: '服务器错误' };
-const FAULT_TEXT = JSON.stringify(FAULT);
+const BUSY_SCHEMA = envelopeOf(Type.Object({}));
+const FAULT_TEXT = JSON.stringify(refusedBody('服务器错误'));
 
 /**
  * A GET endpoint answered on a lane and, for HEAD and in-process requests, by the framework: one
  * `answer` from the request's headers, one reply schema for every status it answers, one guard that
  * sheds the request with 503 when the process is behind.
  */
-export function laneRoute(app: FastifyInstance, spec: {
+export function laneRoute(app: FastifyInstance, endpoint: {
   url: string; querystring: TSchema; reply: TSchema; guard: OverloadGuard;
   answer: (headers: IncomingMessage['headers']) => Promise<Answer>;
 }): void {
-  const { url, guard, answer } = spec;
-  const serialize: (body: object) => string = fastJson(spec.reply as object);
+  const { url, querystring, guard, answer } = endpoint;
+  const replySchema = endpoint.reply;
+  const serialize: (body: object) => string = fastJson(replySchema as object);
   app.lanes.add(url, (req, res) => {
     if (!guard.admit()) return write(res, 503, BUSY_TEXT, { 'retry-after': RETRY_AFTER });
     answer(req.headers).then(
@@ -91,7 +92,7 @@ export function laneRoute(app: FastifyInstance, spec: {
   });
   app.route({
     method: 'GET', url,
-    schema: { querystring: spec.querystring, response: { 200: spec.reply, 401: spec.reply, 503: BUSY_SCHEMA } },
+    schema: { querystring, response: { 200: replySchema, 401: replySchema, 503: BUSY_SCHEMA } },
     onRequest: (_req, reply, done) => {
       if (!guard.admit()) return void reply.code(503).header('retry-after', RETRY_AFTER).send(BUSY_BODY);
       reply.raw.once('close', () => guard.release());
