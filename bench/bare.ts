@@ -15,7 +15,8 @@ function serve(): void {
     res.end(body);
   });
   server.keepAliveTimeout = 60_000;
-  server.listen(port, '127.0.0.1', () => {
+  // the service's own backlog, so a storm of new connections meets the same kernel queue
+  server.listen({ port, host: '127.0.0.1', backlog: 8192 }, () => {
     if (workers === 1) process.stdout.write('READY\n');
     else process.send?.('ready');
   });

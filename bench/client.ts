@@ -22,6 +22,8 @@ interface Job {
   warmupSeconds: number;
   /** a beat counts as good when the body starts so (bare server: anything) */
   expect: string;
+  /** open every connection before the first beat: phones already connected when the load rises */
+  preconnect?: boolean;
 }
 
 const job = JSON.parse(fs.readFileSync(0, 'utf8')) as Job;
@@ -126,6 +128,35 @@ function beat(dueAt: number, done?: () => void): void {
   go({ token: tokens[next++ % tokens.length], dueAt, counted: measuring, done });
 }
 
+/** Opens every connection and waits until each is accepted or failed. */
+function preconnect(): Promise<void> {
+  return new Promise((resolve) => {
+    let pending = job.connections;
+    const settled = () => --pending === 0 && resolve();
+    for (let i = 0; i < job.connections; i++) {
+      open++;
+      const c: Conn = { socket: net.connect(Number(target.port), target.hostname), beat: null, buf: Buffer.alloc(0) };
+      c.socket.setNoDelay(true);
+      c.socket.once('connect', () => {
+        idle.push(c);
+        settled();
+      });
+      c.socket.on('data', (d: Buffer) => onData(c, d));
+      c.socket.on('error', () => undefined);
+      c.socket.on('close', () => {
+        open--;
+        const at = idle.indexOf(c);
+        if (at >= 0) idle.splice(at, 1);
+        if (c.beat) fail(c.beat);
+        else if (c.socket.connecting) settled();
+      });
+    }
+  });
+}
+
+const connectStart = performance.now();
+if (job.preconnect) await preconnect();
+const connectMs = performance.now() - connectStart;
 const started = performance.now();
 const measureFrom = started + job.warmupSeconds * 1000;
 const stopAt = measureFrom + job.seconds * 1000;
@@ -154,7 +185,7 @@ if (job.mode === 'closed') {
 
 // let the beats in flight at the end finish (or time out), then report
 setTimeout(() => {
-  process.stdout.write(`${JSON.stringify({ latencies: latencies.map((l) => Math.round(l * 100) / 100), statuses, errors, seconds: job.seconds })}\n`, () => {
+  process.stdout.write(`${JSON.stringify({ latencies: latencies.map((l) => Math.round(l * 100) / 100), statuses, errors, seconds: job.seconds, connect_ms: Math.round(connectMs) })}\n`, () => {
     process.exit(0);
   });
 }, job.warmupSeconds * 1000 + job.seconds * 1000 + 3000);

@@ -74,12 +74,17 @@ export interface LoadSpec {
   warmupSeconds?: number;
   processes: number;
   expect?: string;
+  /** every connection opened before the first beat (see client.ts) */
+  preconnect?: boolean;
 }
 
 export interface LoadResult {
   mode: string;
   target_per_s?: number;
+  /** answers of any kind a second */
   per_s: number;
+  /** good answers a second: a 503 is quick to give and no duty */
+  ok_per_s: number;
   beats: number;
   ok: number;
   other: Record<string, number>;
@@ -89,11 +94,13 @@ export interface LoadResult {
   p99_ms: number;
   max_ms: number;
   over_1s: number;
+  /** slowest load process's time to open its connections (preconnect) */
+  connect_ms?: number;
 }
 
 /** Runs the load in several processes at once and merges what they measured. */
 export async function load(plan: LoadSpec): Promise<LoadResult> {
-  const parts = await Promise.all(Array.from({ length: plan.processes }, (_, part) => new Promise<{ latencies: number[]; statuses: Record<string, number>; errors: number }>((resolve, reject) => {
+  const parts = await Promise.all(Array.from({ length: plan.processes }, (_, part) => new Promise<{ latencies: number[]; statuses: Record<string, number>; errors: number; connect_ms: number }>((resolve, reject) => {
     const child = spawn(tsx, [path.join(root, 'bench/client.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -102,7 +109,7 @@ export async function load(plan: LoadSpec): Promise<LoadResult> {
     child.stdin.end(JSON.stringify({
       url: plan.url, tokensFile: plan.tokensFile, part, of: plan.processes, mode: plan.mode,
       connections: Math.max(1, Math.round(plan.connections / plan.processes)),
-      rate: (plan.rate ?? 0) / plan.processes, seconds: plan.seconds, warmupSeconds: plan.warmupSeconds ?? 3, expect: plan.expect ?? '',
+      rate: (plan.rate ?? 0) / plan.processes, seconds: plan.seconds, warmupSeconds: plan.warmupSeconds ?? 3, expect: plan.expect ?? '', preconnect: plan.preconnect ?? false,
     }));
   })));
   const latencies = new Float64Array(parts.reduce((n, p) => n + p.latencies.length, 0));
@@ -117,9 +124,10 @@ export async function load(plan: LoadSpec): Promise<LoadResult> {
   for (const l of latencies) if (l > 1000) over++;
   return {
     mode: plan.mode, ...(plan.rate ? { target_per_s: plan.rate } : {}),
-    per_s: Math.round(latencies.length / plan.seconds), beats: latencies.length, ok, other,
+    per_s: Math.round(latencies.length / plan.seconds), ok_per_s: Math.round(ok / plan.seconds), beats: latencies.length, ok, other,
     errors: parts.reduce((n, p) => n + p.errors, 0),
     p50_ms: q(0.5), p90_ms: q(0.9), p99_ms: q(0.99), max_ms: q(1), over_1s: over,
+    ...(plan.preconnect ? { connect_ms: Math.max(...parts.map((p) => p.connect_ms)) } : {}),
   };
 }
 

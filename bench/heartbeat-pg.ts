@@ -4,7 +4,10 @@
  * Without --database it makes a throwaway PostgreSQL 15 cluster (synchronous_commit off, as the
  * embedded SQLite runs with synchronous NORMAL).
  * Run: npx tsx bench/heartbeat-pg.ts [--database postgres://admin@host/postgres] [--cleaners 20000]
- *      [--seconds 15] [--clients 8] [--connections 200] [--rounds 3]
+ *      [--seconds 15] [--clients 8] [--connections 400] [--rounds 3]
+ * 400 connections: at 200, four processes have 50 beats each in hand and wait for the database
+ * between turns, so the run measured the load rather than what four answer; one process answers
+ * as much at 400 as at 200 or more (at 800 it answers less: more sockets cost it more).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,7 +25,7 @@ function option(name: string, def: string): string {
 const cleaners = Number(option('cleaners', '20000'));
 const seconds = Number(option('seconds', '15'));
 const clients = Number(option('clients', '8'));
-const connections = Number(option('connections', '200'));
+const connections = Number(option('connections', '400'));
 const roundCount = Number(option('rounds', '3'));
 const adminUrl = process.argv.includes('--database') ? option('database', '') : undefined;
 
@@ -74,12 +77,12 @@ try {
     });
   }
   const median = (k: string) => {
-    const v = rounds.map((x) => x[k].per_s).sort((p, q) => p - q);
+    const v = rounds.map((x) => x[k].ok_per_s).sort((p, q) => p - q);
     return v[Math.floor(v.length / 2)];
   };
   const [sqlite1, pg1, pg4] = ['sqlite_1_process', 'postgres_1_process', 'postgres_4_processes'].map(median);
   Object.assign(out, {
-    rounds: rounds.map((x) => Object.fromEntries(Object.entries(x).map(([k, v]) => [k, { per_s: v.per_s, p99_ms: v.p99_ms, errors: v.errors, other: v.other }]))),
+    rounds: rounds.map((x) => Object.fromEntries(Object.entries(x).map(([k, v]) => [k, { per_s: v.per_s, ok_per_s: v.ok_per_s, p99_ms: v.p99_ms, errors: v.errors, other: v.other }]))),
     median_per_s: { sqlite_1_process: sqlite1, postgres_1_process: pg1, postgres_4_processes: pg4 },
     ratios: {
       postgres_1_to_sqlite_1: Number((pg1 / sqlite1).toFixed(3)),

@@ -7,6 +7,10 @@
  *   2. open loop with workers at the given rates: latency from when each beat was due.
  * Run: npx tsx bench/heartbeat.ts [--cleaners 20000] [--seconds 15] [--workers auto] [--rates 5000,10000]
  *      [--clients 6] [--connections 200] [--open-connections 2000] [--skip-closed] [--skip-open]
+ *      [--preconnect] (open loop: every connection opened before the first beat, as phones already
+ *      connected when the load rises; without it a new connection waits for its turn to be accepted)
+ *      [--bare-open] (the same open loop against the bare server too: what Node's HTTP itself answers
+ *      at that rate with that many connections)
  *      [--rounds 3] (phase 1 side by side this many times; the ratio of the medians)
  *      [--profile DIR]  (a CPU profile of the single service process in phase 1's first round, summed up by
  *      npx tsx bench/profile.ts DIR/*.cpuprofile)
@@ -32,6 +36,7 @@ const connections = Number(option('connections', '200'));
 const openConnections = Number(option('open-connections', '2000'));
 const profileDir = option('profile', '');
 const roundCount = Number(option('rounds', '3'));
+const preconnect = flag('preconnect');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-'));
 const seeded = path.join(work, 'seeded');
@@ -71,7 +76,7 @@ try {
       }
     }
     const median = (v: number[]) => [...v].sort((p, q) => p - q)[Math.floor(v.length / 2)];
-    const s = median(rounds.map((x) => x.service.per_s)), b = median(rounds.map((x) => x.bare.per_s));
+    const s = median(rounds.map((x) => x.service.ok_per_s)), b = median(rounds.map((x) => x.bare.ok_per_s));
     out.closed_loop_rounds = rounds;
     out.median_per_s = { service_1_process: s, bare_1_process: b };
     out.ratio_1_process = Number((s / b).toFixed(3));
@@ -81,11 +86,21 @@ try {
     try {
       const open: unknown[] = [];
       for (const rate of rates) {
-        open.push(await load({ url: svc.url + beatPath, tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, expect: '{"code":1' }));
+        open.push(await load({ url: svc.url + beatPath, tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, expect: '{"code":1', preconnect }));
       }
       out.open_loop = { workers, results: open };
     } finally {
       await svc.stop();
+    }
+    if (flag('bare-open')) {
+      const bare = await startBare(workers === 'auto' ? os.cpus().length : Number(workers));
+      try {
+        const open: unknown[] = [];
+        for (const rate of rates) open.push(await load({ url: bare.url + '/', tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, preconnect }));
+        out.open_loop_bare = { workers, results: open };
+      } finally {
+        await bare.stop();
+      }
     }
   }
 } finally {
