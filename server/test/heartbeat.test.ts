@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { advanceClock, now, resetClock } from '../src/clock';
+import { BEAT_LIMITS } from '../src/http/overload';
 import { createReport } from '../src/repos/reports';
 import { createTips } from '../src/repos/tips';
 import { touchToken } from '../src/repos/tokens';
@@ -167,7 +168,7 @@ describe('a heart beat while the service is behind', () => {
     const token = await signIn(svc, 'hb-busy');
     // the event loop held up at two samples in a row, as under a queue of requests
     for (let i = 0; i < 2; i++) {
-      const until = performance.now() + 300;
+      const until = performance.now() + BEAT_LIMITS.maxLagMs + 100;
       while (performance.now() < until) { /* busy */ }
       await new Promise((r) => setTimeout(r, 0));
     }

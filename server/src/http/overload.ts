@@ -15,7 +15,13 @@ export interface OverloadLimits {
   maxInFlight: number;
 }
 
-export const BEAT_LIMITS: OverloadLimits = { maxLagMs: 50, minRequests: 100, maxInFlight: 1000 };
+/**
+ * A beat costs the process about 60 µs, and a 503 nearly as much (reading the request and writing the
+ * answer are most of a beat), so shedding frees little: it is for a process that would otherwise keep
+ * phones waiting for seconds, not for one that is merely full. A loop 250 ms late is such a process;
+ * 800 phones beating as fast as they are answered keep it about 50 ms late and are all answered.
+ */
+export const BEAT_LIMITS: OverloadLimits = { maxLagMs: 250, minRequests: 100, maxInFlight: 4000 };
 
 /** Seconds a phone is told to wait; it beats again on its next tick anyway. */
 export const RETRY_AFTER = '4';
