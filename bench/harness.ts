@@ -19,14 +19,24 @@ export function freePort(): Promise<number> {
 
 export interface Running { child: ChildProcess; url: string; stop(): Promise<void> }
 
-function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
+function waitFor(child: ChildProcess, text: string, what: string, timeoutMs = 120_000): Promise<void> {
   return new Promise((resolve, reject) => {
     let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${what} did not start in ${timeoutMs / 1000} s: ${out.slice(-500)}`));
+    }, timeoutMs);
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
-      if (out.includes(text)) resolve();
+      if (out.includes(text)) {
+        clearTimeout(timer);
+        resolve();
+      }
     });
-    child.once('exit', (code) => reject(new Error(`${what} ended with ${code}: ${out.slice(-500)}`)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} ended with ${code}: ${out.slice(-500)}`));
+    });
   });
 }
 
@@ -44,14 +54,23 @@ function stopper(child: ChildProcess): () => Promise<void> {
  * `nodeArgs` e.g. ["--cpu-prof"]; `env` adds settings such as NORLIN_WORKERS.
  */
 export async function startService(where: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Running> {
-  const port = await freePort();
-  const db = where.startsWith('postgres') ? { NORLIN_DATABASE_URL: where } : { NORLIN_DATA_DIR: where };
-  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/dist/main.js')], {
-    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DEMO: '0', NORLIN_LOG_LEVEL: 'warn', NORLIN_TZ: 'Asia/Shanghai', ...db, ...env },
-  });
-  await waitFor(child, '已启动', 'service');
-  return { child, url: `http://127.0.0.1:${port}`, stop: stopper(child) };
+  // Once in a few hundred starts on this machine Node's module loader waited for ever on a file read
+  // (the thread pool idle): a start that does not come up in time is killed and made again.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const db = where.startsWith('postgres') ? { NORLIN_DATABASE_URL: where } : { NORLIN_DATA_DIR: where };
+    const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/dist/main.js')], {
+      cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DEMO: '0', NORLIN_LOG_LEVEL: 'warn', NORLIN_TZ: 'Asia/Shanghai', ...db, ...env },
+    });
+    try {
+      await waitFor(child, '已启动', 'service', 60_000);
+      return { child, url: `http://127.0.0.1:${port}`, stop: stopper(child) };
+    } catch (e) {
+      if (attempt >= 2 || child.exitCode !== null && child.signalCode !== 'SIGKILL') throw e;
+      console.error(`${(e as Error).message}; starting it again`);
+    }
+  }
 }
 
 /** A bare node:http server answering a fixed heart-beat reply, in `workers` processes on one port. */
