@@ -100,11 +100,16 @@ function onData(c: Conn, chunk: Buffer): void {
   }
 }
 
-function connect(first: Beat): void {
+/** A new connection; `onFailed` when it closes before it was ever connected. */
+function openConnection(onConnect: (c: Conn) => void, onFailed: () => void): void {
   open++;
+  let connected = false;
   const c: Conn = { socket: net.connect(Number(target.port), target.hostname), beat: null, buf: Buffer.alloc(0) };
   c.socket.setNoDelay(true);
-  c.socket.on('connect', () => send(c, first));
+  c.socket.on('connect', () => {
+    connected = true;
+    onConnect(c);
+  });
   c.socket.on('data', (d: Buffer) => onData(c, d));
   c.socket.on('error', () => undefined);
   c.socket.on('close', () => {
@@ -112,10 +117,13 @@ function connect(first: Beat): void {
     const i = idle.indexOf(c);
     if (i >= 0) idle.splice(i, 1);
     if (c.beat) fail(c.beat);
+    if (!connected) onFailed();
     const queued = nextWaiting();
     if (queued) go(queued);
   });
 }
+
+const connect = (first: Beat): void => openConnection((c) => send(c, first), () => fail(first));
 
 function go(b: Beat): void {
   const c = idle.pop();
@@ -134,22 +142,10 @@ function preconnect(): Promise<void> {
     let pending = job.connections;
     const settled = () => --pending === 0 && resolve();
     for (let i = 0; i < job.connections; i++) {
-      open++;
-      const c: Conn = { socket: net.connect(Number(target.port), target.hostname), beat: null, buf: Buffer.alloc(0) };
-      c.socket.setNoDelay(true);
-      c.socket.once('connect', () => {
+      openConnection((c) => {
         idle.push(c);
         settled();
-      });
-      c.socket.on('data', (d: Buffer) => onData(c, d));
-      c.socket.on('error', () => undefined);
-      c.socket.on('close', () => {
-        open--;
-        const at = idle.indexOf(c);
-        if (at >= 0) idle.splice(at, 1);
-        if (c.beat) fail(c.beat);
-        else if (c.socket.connecting) settled();
-      });
+      }, settled);
     }
   });
 }

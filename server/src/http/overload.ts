@@ -23,6 +23,12 @@ export interface OverloadLimits {
  */
 export const BEAT_LIMITS: OverloadLimits = { maxLagMs: 250, minRequests: 100, maxInFlight: 4000 };
 
+/**
+ * Most of the beats shed: a 503 costs four fifths of an answer, so shedding more frees almost nothing
+ * and would leave every phone without its duty while the loop stays late.
+ */
+const MAX_SHARE = 0.5;
+
 /** Seconds a phone is told to wait; it beats again on its next tick anyway. */
 export const RETRY_AFTER = '4';
 export const BUSY_BODY = { code: 0, msg: '服务繁忙，请稍后' };
@@ -53,7 +59,7 @@ export function overloadGuard(limits: OverloadLimits): OverloadGuard {
     const t = performance.now();
     const lag = t - last - TICK_MS;
     last = t;
-    if (lag > limits.maxLagMs) share = Math.min(1, share + 0.25);
+    if (lag > limits.maxLagMs) share = Math.min(MAX_SHARE, share + 0.25);
     else if (lag < limits.maxLagMs / 2) share = share < 0.02 ? 0 : share / 2;
     came.pop();
     came.unshift(0);
