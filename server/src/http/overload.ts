@@ -48,8 +48,9 @@ export interface OverloadGuard {
  * delay at each sample is how long a request arriving then waits: while it exceeds `maxLagMs` the
  * shed share grows by a quarter at each sample, and halves at each sample the loop is on time, so it
  * settles at the share the process can answer. Too many in hand are shed whatever the loop does.
+ * `random` draws in [0, 1) which beat of a share is shed.
  */
-export function overloadGuard(limits: OverloadLimits): OverloadGuard {
+export function overloadGuard(limits: OverloadLimits, random: () => number = Math.random): OverloadGuard {
   let share = 0;
   let inFlight = 0;
   // requests that came in each of the last samples, the current one first
@@ -69,7 +70,7 @@ export function overloadGuard(limits: OverloadLimits): OverloadGuard {
     admit() {
       came[0]++;
       if (inFlight >= limits.maxInFlight) return false;
-      if (share > 0 && Math.random() < share && came.reduce((n, c) => n + c, 0) > limits.minRequests) return false;
+      if (share > 0 && random() < share && came.reduce((n, c) => n + c, 0) > limits.minRequests) return false;
       inFlight++;
       return true;
     },
