@@ -7,6 +7,7 @@ import { createWebPlatform } from './platform/web';
 import { createBrowserAddress, linkFromAddress } from './shell/address';
 import { loadPage } from './shell/loader';
 import { createShell } from './shell/shell';
+import { takeTagArrival } from './shell/tag-arrival';
 import { SHELL } from './shell/vue';
 import './styles.css';
 
@@ -20,6 +21,7 @@ const shell = createShell({
   loader: loadPage,
   address,
 });
+takeTagArrival(shell.store, Math.floor(Date.now() / 1000), window.location, window.history);
 address.listen(shell.stack);
 
 const app = createApp(App);

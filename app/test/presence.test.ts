@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '@norlin/contract';
+import { PRESENCE_SECONDS } from '@norlin/contract/codes';
+import { freshTagPlace } from '../src/rules/presence';
+import { takeTagArrival } from '../src/shell/tag-arrival';
 import { makeShell, settle } from './helpers';
 
 beforeEach(() => {
@@ -106,5 +109,20 @@ describe('beacon presence engine', () => {
     await settle(0);
     expect(fake.toasts[0]?.title).toBe('蓝牙启动失败：此浏览器不支持蓝牙扫描');
     expect(fake.calls.map((c) => c.api)).not.toContain('bluetooth.startDiscovery');
+  });
+});
+
+describe('a tag read by the phone\'s camera app', () => {
+  it('counts as this phone\'s reading once it leads into the app, and leaves the address', () => {
+    const { shell } = makeShell();
+    const now = Math.floor(Date.now() / 1000);
+    const replaced: string[] = [];
+    const history = { state: null, replaceState: (_s: unknown, _t: string, url?: string | URL | null) => void replaced.push(String(url)) };
+    takeTagArrival(shell.store, now, { search: `?x=1&tag_place=${encodeURIComponent('A区A座一楼大堂')}`, pathname: '/', hash: '#/pages/worker/index' }, history);
+    expect(freshTagPlace(shell.store, now + 5, PRESENCE_SECONDS)).toBe('A区A座一楼大堂');
+    expect(replaced).toEqual(['/?x=1#/pages/worker/index']);
+    // an address without it changes nothing
+    takeTagArrival(shell.store, now, { search: '', pathname: '/', hash: '' }, history);
+    expect(replaced).toHaveLength(1);
   });
 });

@@ -101,6 +101,8 @@ export const PRESENCE_SECONDS = 25;
 
 /** A tag's address is this prefix and its code, under the service's public address. */
 export const TAG_PATH = '/t/';
+/** The query a tag's address opened outside the app leads into the app with: the place read there. */
+export const TAG_ARRIVAL_PARAM = 'tag_place';
 /** The kinds of tag and the presence setting of a project that lets each count. */
 export const TAG_KINDS = { nfc: { text: 'NFC标签', setting: 'presence_nfc' }, qr: { text: '二维码', setting: 'presence_qr' } } as const;
 export type TagKind = keyof typeof TAG_KINDS;

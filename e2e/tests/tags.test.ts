@@ -53,7 +53,8 @@ beforeAll(async () => {
   await updateConfigs(db, { finish_order_rate: 0.00005, is_arrived_play: 0 });
   // Each reading road has its own cleaner and all-day key-area card at the tagged place.
   const second = await createPerson(db, { account: 'cleaner2', password: service.password, per_name: '李强', per_tel: '13700000002', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at);
-  for (const per_id of [service.people.cleaner.per_id, second]) {
+  const third = await createPerson(db, { account: 'cleaner3', password: service.password, per_name: '赵敏', per_tel: '13700000003', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at);
+  for (const per_id of [service.people.cleaner.per_id, second, third]) {
     await createCard(db, {
       pj_id: pj, per_id, zhouqi: '每天', first_date: localDay(at, TZ), gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60,
       ...PLACE, gongka_task_obj: '大堂地面', task: '清洁大堂地面', is_focus: 1,
@@ -88,8 +89,9 @@ async function refusedAtCard(page: Page, account: string): Promise<void> {
   await expect.poll(() => page.getByText('请到达A区A座一楼大堂后接单！').count()).toBeGreaterThan(0);
 }
 
-async function accepts(page: Page): Promise<void> {
-  await expect.poll(() => page.getByText('已签到：A区A座一楼大堂').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+/** `told`: the reading was made in the app, which says so. */
+async function accepts(page: Page, told = true): Promise<void> {
+  if (told) await expect.poll(() => page.getByText('已签到：A区A座一楼大堂').count(), { timeout: 20_000 }).toBeGreaterThan(0);
   const accepted = page.waitForResponse((r) => new URL(r.url()).pathname === '/index/order/getorder');
   await page.getByRole('button', { name: '确认接单', exact: true }).click();
   expect(((await (await accepted).json()) as { code: number }).code).toBe(1);
@@ -134,6 +136,24 @@ describe('presence from a tag in an ordinary phone browser', () => {
       await page.getByRole('button', { name: '扫码' }).click();
       await page.getByRole('button', { name: 'NFC感应' }).click();
       await accepts(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('and through the phone\'s own camera app, which opens the tag\'s address in the browser outside the app', async () => {
+    const { context, page } = await phone(browser, service.url);
+    await context.grantPermissions(['geolocation'], { origin: service.url });
+    try {
+      await refusedAtCard(page, 'cleaner3');
+      // the sign-in's cookie for the tag addresses goes with it: the reading is recorded and the
+      // browser is sent on into the app, whose heart beat leads back to the card
+      await page.goto(qrUrl);
+      await reachPage(page, 'pages/worker/getorder', 30_000);
+      expect(new URL(page.url()).search).toBe('');
+      // the card's place, and under the photos the place the phone is at
+      await expect.poll(() => page.getByText('A区A座一楼大堂', { exact: true }).count(), { timeout: 20_000 }).toBe(2);
+      await accepts(page, false);
     } finally {
       await context.close();
     }

@@ -148,7 +148,7 @@ describe('presence from a tag', () => {
     at(14, 0, 0);
     const signed = await svc.app.inject({ method: 'GET', url: `/t/${codeOfUrl(t.url)}`, headers: { cookie: cookie.split(';')[0] } });
     expect(signed.statusCode).toBe(303);
-    expect(signed.headers.location).toBe('/');
+    expect(signed.headers.location).toBe(`/?tag_place=${encodeURIComponent('A区A座一单元一楼大堂')}`);
     expect((await svc.deps.db.selectFrom('tags').select('last_read_at').where('tag_id', '=', t.tag_id).executeTakeFirstOrThrow()).last_read_at).toBe(at(14, 0, 0));
 
     const anon = await svc.app.inject({ method: 'GET', url: `/t/${codeOfUrl(t.url)}` });

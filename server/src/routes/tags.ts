@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
-import { TAG_PATH } from '@norlin/contract';
+import { TAG_ARRIVAL_PARAM, TAG_PATH } from '@norlin/contract';
 import type { Deps } from '../deps';
 import { cookieCaller, TAG_COOKIE } from '../http/session';
 import { clientIp } from '../public-url';
@@ -19,7 +19,8 @@ function htmlReply(reply: FastifyReply): FastifyReply {
 
 function answer(reply: FastifyReply, o: TagOpening | PublicOutcome): FastifyReply {
   switch (o.kind) {
-    case 'read': return reply.redirect('/', 303);
+    // the app keeps the place as this phone's reading, as after a scan in the app
+    case 'read': return reply.redirect(`/?${TAG_ARRIVAL_PARAM}=${encodeURIComponent(o.place)}`, 303);
     case 'done': return htmlReply(reply).status(200).send(tagMessagePage(THANKS));
     case 'message': return htmlReply(reply).status(o.status).send(tagMessagePage(o.msg));
     case 'form': {
