@@ -4,6 +4,7 @@
  * second whatever the listen backlog holds.
  * Run: npx tsx bench/accept.ts [--connections 2000] [--turn-ms 5]
  */
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 
 function option(name: string, def: string): string {
@@ -34,7 +35,6 @@ for (const busy of [false, true]) {
   };
   spin();
   // the connecting side in its own process, so its work is not in this loop's turns
-  const { spawn } = await import('node:child_process');
   const start = performance.now();
   const child = spawn(process.execPath, ['-e', `
     const net = require('node:net'); const s = [];

@@ -56,9 +56,9 @@ function stopper(child: ChildProcess): () => Promise<void> {
 export async function startService(where: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Running> {
   // Once in a few hundred starts on this machine Node's module loader waited for ever on a file read
   // (the thread pool idle): a start that does not come up in time is killed and made again.
+  const db = where.startsWith('postgres') ? { NORLIN_DATABASE_URL: where } : { NORLIN_DATA_DIR: where };
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const db = where.startsWith('postgres') ? { NORLIN_DATABASE_URL: where } : { NORLIN_DATA_DIR: where };
     const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/dist/main.js')], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DEMO: '0', NORLIN_LOG_LEVEL: 'warn', NORLIN_TZ: 'Asia/Shanghai', ...db, ...env },
@@ -67,7 +67,8 @@ export async function startService(where: string, env: Record<string, string> = 
       await waitFor(child, '已启动', 'service', 60_000);
       return { child, url: `http://127.0.0.1:${port}`, stop: stopper(child) };
     } catch (e) {
-      if (attempt >= 2 || child.exitCode !== null && child.signalCode !== 'SIGKILL') throw e;
+      const endedByItself = child.exitCode !== null && child.signalCode !== 'SIGKILL';
+      if (attempt >= 2 || endedByItself) throw e;
       console.error(`${(e as Error).message}; starting it again`);
     }
   }

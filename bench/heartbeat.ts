@@ -18,7 +18,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { load, type LoadResult, machine, startBare, startService } from './harness';
+import { load, type LoadResult, machine, type Running, startBare, startService } from './harness';
 import { seed } from './seed';
 
 function option(name: string, def: string): string {
@@ -82,25 +82,21 @@ try {
     out.ratio_1_process = Number((s / b).toFixed(3));
   }
   if (!flag('skip-open')) {
-    const svc = await startService(copy('open'), { NORLIN_WORKERS: workers });
-    try {
-      const open: unknown[] = [];
-      for (const rate of rates) {
-        open.push(await load({ url: svc.url + beatPath, tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, expect: '{"code":1', preconnect }));
+    /** The open loop at each rate against one running server, with its workers. */
+    const openLoop = async (server: Running, url: string, expect?: string) => {
+      try {
+        const results: LoadResult[] = [];
+        for (const rate of rates) results.push(await load({ url, tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, expect, preconnect }));
+        return { workers, results };
+      } finally {
+        await server.stop();
       }
-      out.open_loop = { workers, results: open };
-    } finally {
-      await svc.stop();
-    }
+    };
+    const svc = await startService(copy('open'), { NORLIN_WORKERS: workers });
+    out.open_loop = await openLoop(svc, svc.url + beatPath, '{"code":1');
     if (flag('bare-open')) {
       const bare = await startBare(workers === 'auto' ? os.cpus().length : Number(workers));
-      try {
-        const open: unknown[] = [];
-        for (const rate of rates) open.push(await load({ url: bare.url + '/', tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, preconnect }));
-        out.open_loop_bare = { workers, results: open };
-      } finally {
-        await bare.stop();
-      }
+      out.open_loop_bare = await openLoop(bare, bare.url + '/');
     }
   }
 } finally {

@@ -3,6 +3,7 @@ import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import Empty from './components/Empty.vue';
 import StatusBar from './components/StatusBar.vue';
+import { getTime10 } from './device/util';
 import { createWebPlatform } from './platform/web';
 import { createBrowserAddress, linkFromAddress } from './shell/address';
 import { loadPage } from './shell/loader';
@@ -21,7 +22,7 @@ const shell = createShell({
   loader: loadPage,
   address,
 });
-takeTagArrival(shell.store, Math.floor(Date.now() / 1000), window.location, window.history);
+takeTagArrival(shell.store, getTime10(), window.location, window.history);
 address.listen(shell.stack);
 
 const app = createApp(App);
