@@ -1,5 +1,7 @@
+import gcoord from 'gcoord';
 import type { Db } from '../db/connection';
 import { distanceKm } from '../domain/orders';
+import { divisionAt, loadDivisions } from './divisions';
 
 /** Turns a position (GCJ-02 degrees) into a one-line address. A map service fits behind the same interface. */
 export interface ReverseGeocoder {
@@ -9,37 +11,21 @@ export interface ReverseGeocoder {
 /** A place the operator knows the position of. */
 export interface KnownPlace { name: string; lat: number; lng: number }
 
-/** Known places closer than this are named instead of the city. */
+/** Known places closer than this are named instead of the district. */
 export const NEAR_KM = 0.5;
 
-const COUNTRIES: Record<string, string> = { CN: '中国', HK: '中国香港', MO: '中国澳门', TW: '中国台湾' };
-
-type CityTable = typeof import('offline-geocode-city');
-let table: CityTable | null = null;
-
-/** Loads the city table on the first lookup: it takes about 12 MB, paid only by a service that geocodes. */
-async function loadCities(): Promise<void> {
-  table ??= await import('offline-geocode-city');
-}
-
-/** The nearest city from the embedded table (loaded first); null far from any (the table answers with a fault there). */
-export function cityOf(lat: number, lng: number): string | null {
-  if (!table) return null;
-  try {
-    const r = table.getNearestCity(lat, lng);
-    if (!r.cityName) return null;
-    const country = COUNTRIES[r.countryIso2] ?? r.countryName;
-    return `${country} ${r.cityName}`.trim();
-  } catch {
-    return null;
-  }
+/** The division holding a GCJ-02 position. The boundaries are WGS-84; the ~500 m between the two moves a
+ * point near a border (a river bank) into the next district, so the position is taken back to WGS-84 first. */
+export function regionOf(lat: number, lng: number): string | null {
+  const [wgsLng, wgsLat] = gcoord.transform([lng, lat], gcoord.GCJ02, gcoord.WGS84);
+  return divisionAt(wgsLat, wgsLng);
 }
 
 export function positionText(lat: number, lng: number): string {
   return `${lat.toFixed(6)},${lng.toFixed(6)}`;
 }
 
-/** The nearest known place within NEAR_KM, else the city, else the position itself: never empty. */
+/** The nearest known place within NEAR_KM, else the division with the position, else the position itself: never empty. */
 export function describe(lat: number, lng: number, places: KnownPlace[]): string {
   let best: { p: KnownPlace; d: number } | null = null;
   for (const p of places) {
@@ -47,8 +33,8 @@ export function describe(lat: number, lng: number, places: KnownPlace[]): string
     if (d <= NEAR_KM && (!best || d < best.d)) best = { p, d };
   }
   if (best) return best.d < 0.05 ? best.p.name : `${best.p.name}附近${Math.round(best.d * 1000)}米`;
-  const city = cityOf(lat, lng);
-  return city ? `${city}（${positionText(lat, lng)}）` : positionText(lat, lng);
+  const region = regionOf(lat, lng);
+  return region ? `${region}（${positionText(lat, lng)}）` : positionText(lat, lng);
 }
 
 /** Projects with a position, read from the database at each lookup. */
@@ -67,7 +53,7 @@ export async function knownPlaces(db: Db): Promise<KnownPlace[]> {
 export function embeddedGeocoder(db: Db): ReverseGeocoder {
   return {
     address: async (lat, lng) => {
-      await loadCities();
+      await loadDivisions();
       return describe(lat, lng, await knownPlaces(db));
     },
   };
