@@ -12,6 +12,8 @@ export interface Beacon {
    * explained it since the app opened (a person who said "取消" is not asked at every page).
    */
   explainFirst(): boolean;
+  /** The service answered a call: a start whose beacon list got no reply goes on now. */
+  serviceAnswered(): void;
 }
 
 /** The working set of one start: the beacons it knows, for the person it was started for. */
@@ -37,6 +39,8 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
   let listening = false;
   let pluginListening = false;
   let explained = false;
+  // A start that died waiting for the beacon list; nothing else would start the engine again.
+  let owed = false;
 
   /** Sightings count only while the person the handlers were started for is signed in. */
   function active(): WorkingSet | null {
@@ -102,7 +106,11 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     if (!store.get('token')) return;
     const cached = store.get('device_list');
     if (!Array.isArray(cached)) return;
-    const reply = await request<{ lists: Device[] }>('get', 'device/lists', null, { background: true });
+    owed = false;
+    const lost = () => {
+      owed = true;
+    };
+    const reply = await request<{ lists: Device[] }>('get', 'device/lists', null, { background: true, onLost: lost });
     const beacons = reply.code === 1 && Array.isArray(reply.lists) ? reply.lists : cached;
     if (reply.code === 1) store.set('device_list', beacons);
 
@@ -141,9 +149,16 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     }
   }
 
+  const openBluetoothAdapter = () => {
+    start().catch((err: unknown) => log.error('beacon', 'start', err));
+  };
+
   return {
-    openBluetoothAdapter() {
-      start().catch((err: unknown) => log.error('beacon', 'start', err));
+    openBluetoothAdapter,
+    serviceAnswered() {
+      if (!owed) return;
+      owed = false;
+      openBluetoothAdapter();
     },
     explainFirst() {
       if (explained || active() !== null) return false;

@@ -1,4 +1,4 @@
-import { createBeacon, type Beacon } from '../device/beacon';
+import { createBeacon } from '../device/beacon';
 import { createPhoto, OSSPolicyBase64, OSSsignature } from '../device/photo';
 import { createUtil, type Util } from '../device/page-util';
 import { hasNetwork, randomStr } from '../device/util';
@@ -22,9 +22,6 @@ export interface ShellConfig {
   subscribeTemplateIds?: readonly string[];
   loader: PageLoader;
   address?: AddressBar;
-  /** Replace the built-in engine and voice (tests, or their later full versions). */
-  beacon?: (deps: { platform: Platform; store: Store; request: RequestFn }) => Beacon;
-  voice?: (deps: { platform: Platform; store: Store; request: RequestFn }) => Voice;
 }
 
 export interface Shell {
@@ -151,11 +148,12 @@ export function createShell(config: ShellConfig): Shell {
     showLoading,
     hideLoading,
     onTransportFailure: lost,
+    onAnswer: () => beacon.serviceAnswered(),
   });
 
   const deviceDeps = { platform, store, request };
-  const voice = (config.voice ?? createVoice)(deviceDeps);
-  const beacon = config.beacon ? config.beacon(deviceDeps) : createBeacon(deviceDeps, (d) => voice.arrived_play(d));
+  const voice = createVoice(deviceDeps);
+  const beacon = createBeacon(deviceDeps, (d) => voice.arrived_play(d));
   const photo = createPhoto(deviceDeps, (length = 32) => randomStr((b) => platform.getRandomValues(b), length));
 
   const services: PageServices = {
