@@ -1,20 +1,9 @@
 import type { Device } from '@norlin/contract';
 import { normalSerial } from '@norlin/contract/codes';
 import type { BleDevice, Bluetooth } from '../platform/platform';
-import { failureText } from '../shell/format';
-import { getTime10, hasNetwork, type DeviceDeps } from './util';
-
-export interface Beacon {
-  /** (Re)starts the presence engine; returns at once. */
-  openBluetoothAdapter(): void;
-  /**
-   * Whether a page should explain Bluetooth before starting the engine: it is idle and nothing has
-   * explained it since the app opened (a person who said "取消" is not asked at every page).
-   */
-  explainFirst(): boolean;
-  /** The service answered a call: a start whose beacon list got no reply goes on now. */
-  serviceAnswered(): void;
-}
+import { failureText } from '../base/format';
+import type { Beacon, DeviceDeps } from '../shell/devices';
+import { getTime10, hasNetwork } from './util';
 
 /** The working set of one start: the beacons it knows, for the person it was started for. */
 interface WorkingSet {
