@@ -2,15 +2,37 @@ import { createApp, defineAsyncComponent } from 'vue';
 import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import Empty from './components/Empty.vue';
+import PlaceholderPage from './components/PlaceholderPage.vue';
 import StatusBar from './components/StatusBar.vue';
+import { createDevices } from './device/devices';
 import { getTime10 } from './device/util';
+import errorPage from './pages/index/error';
+import errorView from './pages/index/error.vue';
 import { createWebPlatform } from './platform/web';
+import { takeTagArrival } from './rules/tag-arrival';
 import { createBrowserAddress, linkFromAddress } from './shell/address';
-import { loadPage } from './shell/loader';
+import type { PageFactory } from './shell/page';
+import { moduleOf } from './shell/pages';
+import { ERROR_PAGE } from './shell/request';
 import { createShell } from './shell/shell';
-import { takeTagArrival } from './shell/tag-arrival';
+import type { PageLoader, PageModule } from './shell/stack';
 import { SHELL } from './shell/vue';
 import './styles.css';
+
+// Every page is its own chunk, fetched the first time its path is opened; the error page is in the
+// first bundle, so a failure can always be shown, even when nothing more can be fetched.
+const views = import.meta.glob<{ default: unknown }>(['./pages/**/*.vue', '!./pages/index/error.vue']);
+const controllers = import.meta.glob<{ default: PageFactory }>(['./pages/**/*.ts', '!./pages/index/error.ts']);
+const built: Record<string, PageModule> = { [ERROR_PAGE.slice(1)]: { view: errorView, factory: errorPage } };
+
+/** A path without a view yet shows its title bar and the empty view. */
+const loadPage: PageLoader = async (path) => {
+  const ready = built[path];
+  if (ready) return ready;
+  const base = `./${moduleOf(path)}`;
+  const [view, controller] = await Promise.all([views[`${base}.vue`]?.(), controllers[`${base}.ts`]?.()]);
+  return { view: view?.default ?? PlaceholderPage, factory: controller?.default };
+};
 
 const platform = createWebPlatform();
 const address = createBrowserAddress();
@@ -20,6 +42,7 @@ const shell = createShell({
   icp: import.meta.env.VITE_NORLIN_ICP ?? '',
   subscribeTemplateIds: (import.meta.env.VITE_NORLIN_SUBSCRIBE_TEMPLATES ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
   loader: loadPage,
+  devices: createDevices,
   address,
 });
 takeTagArrival(shell.store, getTime10(), window.location, window.history);

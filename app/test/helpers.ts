@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import type { SystemInfo } from '../src/platform/platform';
+import { createDevices } from '../src/device/devices';
 import { createFakePlatform, HANG, type FakePlatform } from '../src/platform/fake';
 import type { PageFactory } from '../src/shell/page';
 import { moduleOf } from '../src/shell/pages';
@@ -16,6 +17,7 @@ export function makeShell(system: Partial<SystemInfo> = {}, opts: { unreachable?
     platform: fake,
     baseURL: BASE,
     icp: '',
+    devices: createDevices,
     loader: (path) => {
       // A page whose code cannot be fetched, as when the network is gone.
       if (opts.unreachable?.includes(path)) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));

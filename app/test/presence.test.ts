@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '@norlin/contract';
 import { PRESENCE_SECONDS } from '@norlin/contract/codes';
 import { freshTagPlace } from '../src/rules/presence';
-import { takeTagArrival } from '../src/shell/tag-arrival';
+import { takeTagArrival } from '../src/rules/tag-arrival';
 import { makeShell, settle } from './helpers';
 
 beforeEach(() => {

@@ -55,6 +55,33 @@ describe('app hooks', () => {
     }
   });
 
+  it('starts the engine once the service answers again when its beacon list got no reply at launch', async () => {
+    const { shell, fake } = makeShell();
+    const A = { device_id: 1, serial_no: 'SER-A', gongka_area_1ji: 'A区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '大堂' };
+    for (const e of ['index/configs', 'device/lists', 'people/save_usage']) fake.reply(e, FAIL);
+    fake.reply('people/my_user_info', { code: 1, worker: { per_id: 7, per_type: 'qjry' } });
+    fake.reply('people/device_clockin', { code: 1 });
+    shell.store.set('token', 't');
+    shell.store.set('per_id', 7);
+    shell.store.set('device_list', []);
+    shell.store.set('permission_model_total', 2);
+    await shell.launch();
+    await settle(2500);
+    expect(currentPath(shell)).toBe('pages/index/error');
+    expect(fake.requestsTo('device/lists').length).toBeGreaterThan(0);
+    expect(fake.calls.map((c) => c.api)).not.toContain('bluetooth.startDiscovery');
+
+    fake.reply('index/configs', { code: 1, configs: {} });
+    fake.reply('device/lists', { code: 1, lists: [A] });
+    (shell.stack.current()!.controller as unknown as { restart(): void }).restart();
+    await settle(0);
+    expect(fake.calls.map((c) => c.api)).toContain('bluetooth.startDiscovery');
+    fake.emitDevices([{ deviceId: 'SER-A', RSSI: -60 }]);
+    await settle(0);
+    expect(shell.store.get('last_device_info')).toEqual(A);
+    expect(fake.requestsTo('people/device_clockin')).toHaveLength(1);
+  });
+
   it('installs the adapter handler without a token: off shows "蓝牙不可用" for 3 s and stops discovery', async () => {
     const { shell, fake } = makeShell();
     fake.reply('index/configs', { code: 1, configs: {} });

@@ -68,4 +68,19 @@ describe('presence at a beacon', () => {
     const b = await service.db.selectFrom('beacons').select('last_online_time').where('device_id', '=', beaconId).executeTakeFirstOrThrow();
     expect(b.last_online_time).toBeGreaterThan(0);
   });
+
+  it('hears the beacon again after a reload while the service was gone, once "重启APP" reaches it', async () => {
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
+    await service.pause();
+    // the launch's engine start asks for the beacon list and gets nothing
+    const listLost = page.waitForEvent('requestfailed', { predicate: (r) => new URL(r.url()).pathname === '/index/device/lists', timeout: 15_000 });
+    await page.reload();
+    await reachPage(page, 'pages/index/error');
+    await listLost;
+    await service.resume();
+    const clockin = page.waitForResponse((r) => new URL(r.url()).pathname === '/index/people/device_clockin', { timeout: 15_000 });
+    await page.getByRole('button', { name: '重启APP', exact: true }).click();
+    await reachPage(page, 'pages/worker/index');
+    expect(((await (await clockin).json()) as { code: number }).code).toBe(1);
+  });
 });

@@ -1,18 +1,9 @@
 import type { Device } from '@norlin/contract';
 import { normalSerial } from '@norlin/contract/codes';
 import type { BleDevice, Bluetooth } from '../platform/platform';
-import { failureText } from '../shell/format';
-import { getTime10, hasNetwork, type DeviceDeps } from './util';
-
-export interface Beacon {
-  /** (Re)starts the presence engine; returns at once. */
-  openBluetoothAdapter(): void;
-  /**
-   * Whether a page should explain Bluetooth before starting the engine: it is idle and nothing has
-   * explained it since the app opened (a person who said "取消" is not asked at every page).
-   */
-  explainFirst(): boolean;
-}
+import { failureText } from '../base/format';
+import type { Beacon, DeviceDeps } from '../shell/devices';
+import { getTime10, hasNetwork } from './util';
 
 /** The working set of one start: the beacons it knows, for the person it was started for. */
 interface WorkingSet {
@@ -37,6 +28,8 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
   let listening = false;
   let pluginListening = false;
   let explained = false;
+  // A start that died waiting for the beacon list; nothing else would start the engine again.
+  let owed = false;
 
   /** Sightings count only while the person the handlers were started for is signed in. */
   function active(): WorkingSet | null {
@@ -102,7 +95,11 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     if (!store.get('token')) return;
     const cached = store.get('device_list');
     if (!Array.isArray(cached)) return;
-    const reply = await request<{ lists: Device[] }>('get', 'device/lists', null, { background: true });
+    owed = false;
+    const lost = () => {
+      owed = true;
+    };
+    const reply = await request<{ lists: Device[] }>('get', 'device/lists', null, { background: true, onLost: lost });
     const beacons = reply.code === 1 && Array.isArray(reply.lists) ? reply.lists : cached;
     if (reply.code === 1) store.set('device_list', beacons);
 
@@ -141,9 +138,16 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     }
   }
 
+  const openBluetoothAdapter = () => {
+    start().catch((err: unknown) => log.error('beacon', 'start', err));
+  };
+
   return {
-    openBluetoothAdapter() {
-      start().catch((err: unknown) => log.error('beacon', 'start', err));
+    openBluetoothAdapter,
+    serviceAnswered() {
+      if (!owed) return;
+      owed = false;
+      openBluetoothAdapter();
     },
     explainFirst() {
       if (explained || active() !== null) return false;

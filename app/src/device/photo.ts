@@ -1,7 +1,8 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
-import { failureText, platformMessage } from '../shell/format';
-import { getFileExtension, getYmd, type DeviceDeps } from './util';
+import { failureText, platformMessage } from '../base/format';
+import type { DeviceDeps, Photo, PhotoSource } from '../shell/devices';
+import { getFileExtension, getYmd } from './util';
 
 /** Most bytes one photo may have; the policy says so and the store holds to it. */
 export const MAX_PHOTO_BYTES = 31457280;
@@ -27,18 +28,6 @@ export function OSSPolicyBase64(nowMs: number = Date.now()): string {
 /** HMAC-SHA1 of the Base64 policy with the temporary secret, in Base64. */
 export function OSSsignature(policyBase64: string, secret: string): string {
   return base64(hmac(sha1, utf8(secret), utf8(policyBase64)));
-}
-
-export type PhotoSource = 'camera' | 'picker';
-
-export interface Photo {
-  /**
-   * Takes a photo and sends it to the object store; `then` gets the object key only after a successful
-   * upload. Every failure is shown here; a picker failure or cancel goes to `onPickFail`.
-   */
-  captureAndUpload(source: PhotoSource, then: (key: string) => void, onPickFail?: (err: unknown) => void): Promise<void>;
-  /** Picks one picture and uploads it; gives its object key. Never completes without credentials. */
-  chooseImg(count?: number, sources?: ('camera' | 'album')[]): Promise<string>;
 }
 
 interface SignReply {

@@ -1,7 +1,7 @@
 import type { families } from '@norlin/contract';
 import { keepTagReading } from '../rules/presence';
 import type { PageContext } from '../shell/page';
-import { reactive } from '../shell/reactive';
+import { reactive } from '../base/reactive';
 
 type TagRead = typeof families.device.tag_read;
 

@@ -1,4 +1,4 @@
-import { pad2 } from '../shell/format';
+import { pad2 } from '../base/format';
 import type { NetworkType, Platform } from '../platform/platform';
 
 /** The characters of random names: easily confused letters and digits left out. */
@@ -61,11 +61,4 @@ export function isUsableNetwork(type: unknown): boolean {
 /** Whether background work should be tried: a usable network type; false when the platform cannot say. */
 export function hasNetwork(platform: Platform): Promise<boolean> {
   return platform.network.getNetworkType().then(isUsableNetwork, () => false);
-}
-
-/** What a device service needs from the shell. */
-export interface DeviceDeps {
-  platform: Platform;
-  store: import('../shell/store').Store;
-  request: import('../shell/request').RequestFn;
 }

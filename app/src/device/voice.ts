@@ -1,25 +1,10 @@
-import type { Device } from '@norlin/contract';
 import { placeText } from '@norlin/contract/codes';
-import { failureText, platformMessage } from '../shell/format';
-import { reactive } from '../shell/reactive';
-import type { DeviceDeps } from './util';
+import { failureText, platformMessage } from '../base/format';
+import { reactive } from '../base/reactive';
+import type { DeviceDeps, HeldSound, Voice } from '../shell/devices';
 
-/** A prompt the browser would not play before the person touched the page, kept for a tap. */
-export interface HeldSound {
-  /** What it says (empty for a recording). */
-  text: string;
-  file: string;
-}
-
-export interface Voice {
-  playTextVoice(text: string): void;
-  playUrlVoice(url: string): void;
-  arrived_play(device: Device): void;
-  /** The prompt waiting for "点击收听", if any. */
-  readonly held: { sound: HeldSound | null };
-  /** "点击收听": plays the held prompt (the tap itself lets the browser play). */
-  listen(): void;
-}
+// Components name the voice by this module.
+export type { Voice };
 
 const META = { title: '播放', singer: '暂无' };
 

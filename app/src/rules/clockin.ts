@@ -1,5 +1,5 @@
 import type { families, Project } from '@norlin/contract';
-import { reactive } from '../shell/reactive';
+import { reactive } from '../base/reactive';
 import type { PageContext } from '../shell/page';
 import { consentCount, raiseConsent } from '../shell/store';
 

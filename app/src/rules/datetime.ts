@@ -1,4 +1,4 @@
-import { pad2 as pad } from '../shell/format';
+import { pad2 as pad } from '../base/format';
 
 /** "YYYY-MM-DD hh:mm:ss" split into the picker's date and time columns; null when it is not such a text. */
 export function splitDateTime(text: string | null | undefined): { date: string[]; time: string[] } | null {

@@ -1,4 +1,4 @@
-import { pad2 } from '../shell/format';
+import { pad2 } from '../base/format';
 
 /** "M月DD日": the month without, the day with a leading zero. */
 export const dayLabel = (d: Date) => `${d.getMonth() + 1}月${pad2(d.getDate())}日`;

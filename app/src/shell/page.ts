@@ -1,4 +1,4 @@
-import type { Util } from '../device/page-util';
+import type { Util } from './devices';
 import type { Platform } from '../platform/platform';
 import type { PageDef, Query } from './pages';
 import type { Reply, RequestData, RequestOptions } from './request';

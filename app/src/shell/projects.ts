@@ -1,6 +1,6 @@
 import type { Project } from '@norlin/contract';
 import type { PageContext } from './page';
-import { reactive } from './reactive';
+import { reactive } from '../base/reactive';
 import { matchRows } from './search';
 
 export const PROJECT_SEARCH_FIELDS = ['pj_name', 'pj_nkname', 'pj_add', 'pj_qy', 'sub_area_name', 'pj_id'] as const;

@@ -17,6 +17,8 @@ export interface RequestOptions {
   silent?: boolean;
   /** Time limit in ms; absent: REQUEST_TIMEOUT, or BACKGROUND_TIMEOUT for a background call. */
   timeout?: number;
+  /** Told when this call gets no reply (time limit included), for a caller that takes the work up again later. */
+  onLost?: () => void;
 }
 
 /** A reply as the service sent it; payload fields are there when `code` is 1. */
@@ -59,6 +61,8 @@ export interface RequestDeps {
   hideLoading: () => void;
   /** Told of every transport failure (time limit included), background calls too. */
   onTransportFailure?: () => void;
+  /** Told of every reply the service sent, refusals too: the service is reachable again. */
+  onAnswer?: () => void;
 }
 
 function queryString(data: RequestData): string {
@@ -114,6 +118,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
       function failed(err: unknown): void {
         if (!settle()) return;
         deps.onTransportFailure?.();
+        options.onLost?.();
         // The continuation never runs: whatever the caller waited for goes with the page.
         if (options.background) {
           log.warn('request', 'background call dropped', path, err);
@@ -134,6 +139,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
         .then(
           (res) => {
             if (!settle()) return;
+            deps.onAnswer?.();
             const body = res.data as Reply<E>;
             if (body && typeof body === 'object') statuses.set(body, res.statusCode);
             if (body && typeof body === 'object' && body.code === 0) {

@@ -1,11 +1,7 @@
-import { createBeacon, type Beacon } from '../device/beacon';
-import { createPhoto, OSSPolicyBase64, OSSsignature } from '../device/photo';
-import { createUtil, type Util } from '../device/page-util';
-import { hasNetwork, randomStr } from '../device/util';
-import { createVoice, type Voice } from '../device/voice';
 import type { Platform } from '../platform/platform';
 import { APP_VERSION } from '@norlin/contract/codes';
-import { failureSentence, failureText, formatTime, getWeek } from './format';
+import { failureSentence, failureText, formatTime, getWeek } from '../base/format';
+import type { DeviceHost, Devices, Util, Voice } from './devices';
 import type { PageContext, PageServices } from './page';
 import { ENTRY_PAGE, findPage, parseTarget } from './pages';
 import { createRequest, ERROR_PAGE, type RequestFn } from './request';
@@ -20,11 +16,11 @@ export interface ShellConfig {
   icp?: string;
   /** The two subscription-message templates of the mini-program build. */
   subscribeTemplateIds?: readonly string[];
+  /** The page modules by path; the error page among them must need no network. */
   loader: PageLoader;
+  /** The phone's device services, built on what the shell gives them. */
+  devices: (host: DeviceHost) => Devices;
   address?: AddressBar;
-  /** Replace the built-in engine and voice (tests, or their later full versions). */
-  beacon?: (deps: { platform: Platform; store: Store; request: RequestFn }) => Beacon;
-  voice?: (deps: { platform: Platform; store: Store; request: RequestFn }) => Voice;
 }
 
 export interface Shell {
@@ -151,12 +147,16 @@ export function createShell(config: ShellConfig): Shell {
     showLoading,
     hideLoading,
     onTransportFailure: lost,
+    onAnswer: () => beacon.serviceAnswered(),
   });
 
-  const deviceDeps = { platform, store, request };
-  const voice = (config.voice ?? createVoice)(deviceDeps);
-  const beacon = config.beacon ? config.beacon(deviceDeps) : createBeacon(deviceDeps, (d) => voice.arrived_play(d));
-  const photo = createPhoto(deviceDeps, (length = 32) => randomStr((b) => platform.getRandomValues(b), length));
+  const { util, voice, beacon } = config.devices({
+    platform,
+    store,
+    request,
+    redirect: (target, delay = 0) => redirect(target, delay),
+    prePage: () => stack.below(),
+  });
 
   const services: PageServices = {
     get: (path, data, options = {}) => request('get', path, data, options),
@@ -200,16 +200,6 @@ export function createShell(config: ShellConfig): Shell {
     },
   };
 
-  const util: Util = createUtil({
-    ...deviceDeps,
-    redirect: (target, delay = 0) => redirect(target, delay),
-    prePage: () => stack.below(),
-    beacon,
-    voice,
-    photo,
-    signing: { OSSPolicyBase64: () => OSSPolicyBase64(), OSSsignature },
-  });
-
   function reportError(err: unknown): void {
     log.error('app', '程序出错了', err);
     // The error itself is in the log; the person gets a sentence.
@@ -230,7 +220,7 @@ export function createShell(config: ShellConfig): Shell {
 
   function showHook(): void {
     if (!store.get('token')) return;
-    void hasNetwork(platform).then((ok) => {
+    void util.hasNetwork().then((ok) => {
       if (!ok) return;
       later(2000, () => {
         void request<{ lists: unknown[] }>('get', 'device/lists', null, { background: true }).then((res) => {
@@ -245,7 +235,7 @@ export function createShell(config: ShellConfig): Shell {
 
   function hideHook(): void {
     if (!store.get('token')) return;
-    void hasNetwork(platform).then((ok) => {
+    void util.hasNetwork().then((ok) => {
       if (!ok) return;
       const id = store.get('usage_log_id');
       void request('get', 'people/save_usage', { type: 'out', usage_log_id: id ?? '' }, { background: true });

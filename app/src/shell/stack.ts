@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive } from './reactive';
+import { markRaw, reactive, shallowReactive } from '../base/reactive';
 import type { Logger } from '../platform/platform';
 import type { PageContext, PageController, PageFactory } from './page';
 import { ENTRY_PAGE, findPage, parseTarget, type PageDef, type Query } from './pages';

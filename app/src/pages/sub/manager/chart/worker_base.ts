@@ -2,7 +2,7 @@ import type { WorkerDayRow } from '@norlin/contract';
 import { axisOf, emptyAxis } from '../../../../rules/chart';
 import { parseDay, today } from '../../../../rules/day';
 import { hoursText } from '../../../../rules/figures';
-import { createDayNav } from '../../../../shell/daynav';
+import { createDayNav } from '../../../../rules/daynav';
 import { dayText } from '../../../../shell/format';
 import type { ListReply } from '../../../../shell/list';
 import { definePage } from '../../../../shell/page';

@@ -1,7 +1,7 @@
 import type { UsageEntry } from '@norlin/contract';
 import { axisOf, emptyAxis, emptySlices } from '../../../../rules/chart';
 import { atLeastZero, today } from '../../../../rules/day';
-import { createDayNav } from '../../../../shell/daynav';
+import { createDayNav } from '../../../../rules/daynav';
 import { dayText } from '../../../../shell/format';
 import { definePage } from '../../../../shell/page';
 import { reactive } from '../../../../shell/reactive';

@@ -1,5 +1,5 @@
-import { dayLabel, shiftDay, today } from '../rules/day';
-import type { PageContext } from './page';
+import { dayLabel, shiftDay, today } from './day';
+import type { PageContext } from '../shell/page';
 
 export interface DayFields {
   curDate: Date;

@@ -1,6 +1,6 @@
 import { TAG_ARRIVAL_PARAM } from '@norlin/contract/codes';
-import { keepTagReading } from '../rules/presence';
-import type { Store } from './store';
+import { keepTagReading } from './presence';
+import type { Store } from '../shell/store';
 
 /**
  * A tag's address opened outside the app (the phone's camera app) has the service record the reading
