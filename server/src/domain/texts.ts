@@ -39,7 +39,7 @@ export function unstorableTextField(data: unknown): string | null {
       continue;
     }
     if (!v || typeof v !== 'object') continue;
-    const entries = Object.entries(v);
+    const entries: [string, unknown][] = Object.entries(v as Record<string, unknown>);
     for (let i = entries.length - 1; i >= 0; i--) {
       const [k, c] = entries[i];
       stack.push([c, Array.isArray(v) ? at : at ? `${at}.${k}` : k]);
