@@ -29,7 +29,7 @@ export interface Received { tmp: string; mime: string; ext: string; bytes: numbe
 /**
  * Streams one uploaded file to a temporary file and checks that both its name and its bytes are an
  * allowed picture or sound. A refusal leaves nothing behind; a received file is either kept
- * (`keepReceived`) or dropped (`dropReceived`).
+ * (`keepUploads`) or dropped (`dropReceived`).
  */
 export async function receiveUpload(deps: Deps, part: MultipartFile, only?: { media: 'image'; maxBytes: number }): Promise<Received> {
   const maxBytes = only?.maxBytes ?? MAX_UPLOAD_BYTES;
