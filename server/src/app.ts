@@ -9,6 +9,7 @@ import type { Deps } from './deps';
 import { appFileCaching, PICTURES } from './http/caching';
 import { refusedBody } from './http/envelope';
 import { installErrorHandling } from './http/errors';
+import { installBodyParsers } from './http/json-body';
 import { Lanes } from './http/lane';
 import { installPagePolicy } from './http/page-policy';
 import { sweepTrack } from './usecases/track';
@@ -55,17 +56,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
 
   app.decorate('lanes', lanes);
 
-  // The phone may post with no body at all; that is an empty record, not an error.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body).trim();
-    if (text === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      const err = Object.assign(new Error('bad json'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' });
-      done(err, undefined);
-    }
-  });
+  installBodyParsers(app);
   installErrorHandling(app);
   installPagePolicy(app, settings);
 

@@ -4,6 +4,8 @@ import type { Deps } from '../deps';
 import { type Caller, callerOf, requireCaller } from './auth';
 import { ok } from './envelope';
 import { refuse, Refusal } from '../refusals';
+import { unstorableTextField } from '../domain/texts';
+import { badNumberField, badNumberKind, bounded, type FieldNode } from './fields';
 
 export interface Call<E extends Endpoint> {
   input: RequestOf<E>;
@@ -40,85 +42,6 @@ function dropEmptyOptionals(schema: TObject, data: unknown): void {
   }
 }
 
-/** What the database's integer columns hold; a number outside it can never name or count anything. */
-const INT_RANGE = { minimum: -2147483648, maximum: 2147483647 };
-/** Finite, and small enough that every computation with it stays finite. */
-const NUMBER_RANGE = { minimum: -1e15, maximum: 1e15 };
-
-/**
- * A copy of a request schema in which every number has a range: the declared one, else the
- * database's. Non-finite values fail the type itself (strictNumbers); this catches the huge ones,
- * for every field of every endpoint, including those added later.
- */
-export function bounded(schema: TSchema): TSchema {
-  if (Array.isArray(schema)) return schema.map((s) => bounded(s as TSchema)) as unknown as TSchema;
-  if (!schema || typeof schema !== 'object') return schema;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(schema)) out[k] = v && typeof v === 'object' ? bounded(v as TSchema) : v;
-  const type = (schema as { type?: unknown }).type;
-  if (type === 'integer' || type === 'number') {
-    const range = type === 'integer' ? INT_RANGE : NUMBER_RANGE;
-    if (typeof out.minimum !== 'number' && typeof out.exclusiveMinimum !== 'number') out.minimum = range.minimum;
-    if (typeof out.maximum !== 'number' && typeof out.exclusiveMaximum !== 'number') out.maximum = range.maximum;
-  }
-  return out as TSchema;
-}
-
-type NumNode = { type?: unknown; anyOf?: NumNode[]; properties?: Record<string, NumNode>; items?: NumNode; minimum?: number; maximum?: number };
-
-const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*(e[+-]?\d+)?|\.\d+(e[+-]?\d+)?|infinity|nan)\s*$/i;
-
-function numberFits(node: NumNode, v: number): boolean {
-  if (!Number.isFinite(v)) return false;
-  if (node.type === 'integer' && !Number.isInteger(v)) return false;
-  return !(typeof node.minimum === 'number' && v < node.minimum) && !(typeof node.maximum === 'number' && v > node.maximum);
-}
-
-/**
- * The first field holding a number that is not finite or not in its range, after coercion. The
- * schema validator turns the text "Infinity" into a number and lets it through every range, so
- * the service checks the coerced record itself.
- */
-export function badNumberField(schema: NumNode, data: unknown, at = ''): string | null {
-  // Where a field takes a number or a text, a text that reads as a number is held to the number's range.
-  if (typeof data === 'string' && schema.anyOf && NUMBER_TEXT.test(data)) return badNumberField(schema, Number(data.trim()), at);
-  if (typeof data === 'number') {
-    const nums = (schema.anyOf ?? [schema]).filter((o) => o.type === 'integer' || o.type === 'number');
-    if (nums.length === 0) return null;
-    return nums.some((o) => numberFits(o, data)) ? null : at;
-  }
-  if (Array.isArray(data)) {
-    const items = (schema.anyOf ?? [schema]).find((o) => o.type === 'array')?.items;
-    if (!items) return null;
-    for (const d of data) {
-      const bad = badNumberField(items, d, at);
-      if (bad !== null) return bad;
-    }
-    return null;
-  }
-  if (data && typeof data === 'object') {
-    const obj = (schema.anyOf ?? [schema]).find((o) => o.properties);
-    for (const [k, prop] of Object.entries(obj?.properties ?? {})) {
-      const v = (data as Record<string, unknown>)[k];
-      if (v === undefined) continue;
-      const bad = badNumberField(prop, v, at ? `${at}.${k}` : k);
-      if (bad !== null) return bad;
-    }
-  }
-  return null;
-}
-
-/** The first field holding a text with a NUL character, anywhere in the record: no database column can keep one. */
-export function nulTextField(data: unknown, at = ''): string | null {
-  if (typeof data === 'string') return data.includes('\u0000') ? at : null;
-  if (!data || typeof data !== 'object') return null;
-  for (const [k, v] of Object.entries(data)) {
-    const bad = nulTextField(v, Array.isArray(data) ? at : at ? `${at}.${k}` : k);
-    if (bad !== null) return bad;
-  }
-  return null;
-}
-
 const callers = new WeakMap<FastifyRequest, Caller | null>();
 
 /** Registers one endpoint of the contract: its schema, its sign-in rule and the envelope. */
@@ -135,11 +58,15 @@ export function route<E extends Endpoint>(app: FastifyInstance, deps: Deps, e: E
       preValidation: async (req) => {
         callers.set(req, e.auth ? await requireCaller(deps, req) : await callerOf(deps, req));
         if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
-        dropEmptyOptionals(e.request, method === 'GET' ? req.query : req.body);
+        const data = method === 'GET' ? req.query : req.body;
+        dropEmptyOptionals(e.request, data);
+        // before the validator coerces what it takes for a number
+        const bad = badNumberKind(request as FieldNode, data);
+        if (bad !== null) throw new Refusal(400, `参数错误：${bad}`);
       },
       preHandler: (req, _reply, done) => {
         const data = method === 'GET' ? req.query : req.body;
-        const bad = badNumberField(request as NumNode, data) ?? nulTextField(data);
+        const bad = badNumberField(request as FieldNode, data) ?? unstorableTextField(data);
         done(bad === null ? undefined : new Refusal(400, `参数错误：${bad}`));
       },
       handler: async (req, reply) => {

@@ -4,11 +4,13 @@ import { TAG_ARRIVAL_PARAM, TAG_PATH } from '@norlin/contract';
 import type { Deps } from '../deps';
 import { cookieCaller, TAG_COOKIE } from '../http/session';
 import { clientIp } from '../public-url';
+import { formParts } from '../storage/form';
 import { openTag, PUBLIC_LIMITS, type PublicOutcome, publicReport, type TagOpening } from '../usecases/tags';
 import { reportFormPage, tagMessagePage, THANKS } from '../views/tagpage';
 
 type Code = { Params: { code: string } };
 
+const FORM_LIMITS = { files: PUBLIC_LIMITS.photos + 1, fields: 8, fieldSize: 2048, parts: 16, fileSize: PUBLIC_LIMITS.photoBytes + 1 };
 const LIMITS = { maxText: PUBLIC_LIMITS.text, maxPhotos: PUBLIC_LIMITS.photos, maxMb: PUBLIC_LIMITS.photoBytes / 1024 / 1024 };
 
 function htmlReply(reply: FastifyReply): FastifyReply {
@@ -40,9 +42,7 @@ export default async function tagRoutes(app: FastifyInstance, deps: Deps): Promi
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
     scope.post<Code>(`${TAG_PATH}:code`, async (req, reply) => {
-      const parts = req.isMultipart()
-        ? req.parts({ limits: { files: PUBLIC_LIMITS.photos + 1, fields: 8, fieldSize: 2048, parts: 16, fileSize: PUBLIC_LIMITS.photoBytes + 1 } })
-        : null;
+      const parts = req.isMultipart() ? formParts(req, FORM_LIMITS) : null;
       return answer(reply, await publicReport(deps, { code: req.params.code, ip: clientIp(req), parts }));
     });
   });

@@ -4,7 +4,7 @@ import { publicBase } from '../public-url';
 import type { Settings } from '../settings';
 import { MAX_UPLOAD_BYTES } from './limit';
 
-export { ownsUpload, findUpload, storeUpload } from './uploads';
+export { dropReceived, findUpload, keepUploads, ownsUpload, type Received, receiveUpload, storeUpload } from './uploads';
 
 /** Where stored pictures are read: the embedded store under the service, or the bucket's public address. */
 export function ossImgUrl(req: FastifyRequest, settings: Settings): string {

@@ -23,21 +23,22 @@ function nameEnding(filename: string): string {
   return dot < 0 ? '' : filename.slice(dot + 1).toLowerCase();
 }
 
+/** A file read to a temporary place and found to be what its name says, not yet kept. */
+export interface Received { tmp: string; mime: string; ext: string; bytes: number }
+
 /**
- * Streams one uploaded file to disk, then keeps it only when both its name and its bytes are an
- * allowed picture or sound. Refusals leave nothing behind.
+ * Streams one uploaded file to a temporary file and checks that both its name and its bytes are an
+ * allowed picture or sound. A refusal leaves nothing behind; a received file is either kept
+ * (`keepUploads`) or dropped (`dropReceived`).
  */
-export async function storeUpload(
-  deps: Deps, perId: number, part: MultipartFile, only?: { media: 'image'; maxBytes: number },
-): Promise<string> {
-  const { dataDir, tz } = deps.settings;
+export async function receiveUpload(deps: Deps, part: MultipartFile, only?: { media: 'image'; maxBytes: number }): Promise<Received> {
   const maxBytes = only?.maxBytes ?? MAX_UPLOAD_BYTES;
   const expected = NAME_MEDIA[nameEnding(part.filename ?? '')];
   if (!expected || (only && expected !== only.media)) {
     part.file.resume();
     refuse(415, '文件类型不支持');
   }
-  const tmp = tempPath(filesRoot(dataDir));
+  const tmp = tempPath(filesRoot(deps.settings.dataDir));
   try {
     const sink = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
     const counter = new ByteLimit(maxBytes);
@@ -55,19 +56,57 @@ export async function storeUpload(
     if (counter.bytes === 0) refuse(400, '文件为空');
     const kind = sniff(await readHead(tmp, HEAD_BYTES));
     if (!kind || kind.media !== expected || !STORED_EXTS.has(kind.ext)) refuse(415, '文件内容与类型不符');
-    const at = now();
-    const savename = newSavename(tz, at, kind.ext);
-    const final = uploadPath(dataDir, savename);
-    await moveInto(tmp, final);
-    try {
-      await deps.db.insertInto('files').values({ savename, per_id: perId, mime: kind.mime, size: counter.bytes, created_at: at }).execute();
-    } catch (err) {
-      await removeQuietly(final);
-      throw err;
-    }
-    return savename;
-  } finally {
+    return { tmp, mime: kind.mime, ext: kind.ext, bytes: counter.bytes };
+  } catch (err) {
     await removeQuietly(tmp);
+    throw err;
+  }
+}
+
+export async function dropReceived(r: Received): Promise<void> {
+  await removeQuietly(r.tmp);
+}
+
+/** Moves a received file into place under a new name and records who uploaded it; answers the name. */
+async function keepReceived(deps: Deps, perId: number, r: Received): Promise<string> {
+  const at = now();
+  const savename = newSavename(deps.settings.tz, at, r.ext);
+  const final = uploadPath(deps.settings.dataDir, savename);
+  await moveInto(r.tmp, final);
+  try {
+    await deps.db.insertInto('files').values({ savename, per_id: perId, mime: r.mime, size: r.bytes, created_at: at }).execute();
+  } catch (err) {
+    await removeQuietly(final);
+    throw err;
+  }
+  return savename;
+}
+
+/**
+ * Keeps received files for the record `use` makes of them (answering what it answers); when it fails,
+ * the files go again, so no stored file belongs to no record.
+ */
+export async function keepUploads<T>(deps: Deps, perId: number, received: Received[], use: (savenames: string[]) => Promise<T>): Promise<T> {
+  const kept: string[] = [];
+  try {
+    for (const r of received) kept.push(await keepReceived(deps, perId, r));
+    return await use(kept);
+  } catch (err) {
+    for (const savename of kept) {
+      await deps.db.deleteFrom('files').where('savename', '=', savename).execute();
+      await removeQuietly(uploadPath(deps.settings.dataDir, savename));
+    }
+    throw err;
+  }
+}
+
+/** Receives one uploaded file and keeps it at once (the service's own upload). */
+export async function storeUpload(deps: Deps, perId: number, part: MultipartFile): Promise<string> {
+  const r = await receiveUpload(deps, part);
+  try {
+    return await keepReceived(deps, perId, r);
+  } finally {
+    await dropReceived(r);
   }
 }
 

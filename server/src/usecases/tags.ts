@@ -3,12 +3,14 @@ import QRCode from 'qrcode';
 import { type families, placeText, type RequestOf, TAG_CODE_RE, TAG_KINDS, TAG_PATH, type Tag, type TagKind } from '@norlin/contract';
 import { now } from '../clock';
 import type { Deps } from '../deps';
+import { unstorableTextField } from '../domain/texts';
 import { localDateTime } from '../domain/time';
 import { forbidden, invalid, notFound, refuse, Refusal } from '../refusals';
 import { findProject } from '../repos/projects';
 import { createReport } from '../repos/reports';
 import { countHits, createTag, findTag, liveTags, recordHits, recordReading, retireTag, type TagRow, tagOfCode } from '../repos/tags';
-import { storeUpload } from '../storage';
+import { dropReceived, keepUploads, type Received, receiveUpload } from '../storage';
+import { MalformedForm } from '../storage/form';
 import { currentProject, managing, scope } from './access';
 import type { Caller } from './signin';
 
@@ -143,12 +145,17 @@ const PHONE_RE = /^[0-9+\- ]{5,20}$/;
 const NOT_A_PICTURE = 415;
 const SERVER_FAULT = 500;
 
+/** The fields of the public form; any other is ignored. */
+const FORM_FIELDS: ReadonlySet<string> = new Set(['content', 'phone', 'website']);
+const FORM_LIMIT_CODES: ReadonlySet<string> = new Set(['FST_FIELDS_LIMIT', 'FST_PARTS_LIMIT']);
+
 /**
  * A report from the public through a tag's page: the fields come first in the form, so the honeypot,
- * the limits and the text are checked before a byte of a photo is kept. A filled honeypot answers as
+ * the limits and the text are checked before a byte of a photo is read. Photos are read to temporary
+ * files and kept only with the report, once the whole form has passed. A filled honeypot answers as
  * a success and keeps nothing.
  */
-export async function publicReport(deps: Deps, input: { code: string; ip: string; parts: AsyncIterableIterator<Multipart> | null }): Promise<PublicOutcome> {
+export async function publicReport(deps: Deps, input: { code: string; ip: string; parts: AsyncIterable<Multipart> | null }): Promise<PublicOutcome> {
   let t: TagRow;
   try {
     t = await liveTag(deps, TAG_CODE_RE.test(input.code) ? input.code : null);
@@ -164,7 +171,6 @@ export async function publicReport(deps: Deps, input: { code: string; ip: string
     kind: 'form', status, msg, place: placeText(t), pj_name: pj.pj_nkname || pj.pj_name, text: fields.content ?? '', phone: fields.phone ?? '',
   });
   let checked = false, spam = false;
-  const photos: string[] = [];
   const check = async (): Promise<PublicOutcome | null> => {
     checked = true;
     if ((fields.website ?? '') !== '') {
@@ -174,18 +180,23 @@ export async function publicReport(deps: Deps, input: { code: string; ip: string
     const at = now();
     const [byIp, byTag] = await Promise.all([countHits(deps.db, 'ip', input.ip, at - 3600), countHits(deps.db, 'tag', String(t.tag_id), at - 3600)]);
     if (byIp >= PUBLIC_LIMITS.perAddress || byTag >= PUBLIC_LIMITS.perTag) return { kind: 'message', status: 429, msg: '提交过于频繁，请稍后再试' };
+    // counted refused or not, so a refusal is no free probe
+    await recordHits(deps.db, input.ip, t.tag_id, at);
+    const unstorable = unstorableTextField(fields);
+    if (unstorable !== null) return form(400, `参数错误：${unstorable}`);
     const text = (fields.content ?? '').trim();
     if (!text) return form(400, '请填写报事内容');
     if ([...text].length > PUBLIC_LIMITS.text) return form(400, `报事内容不能超过${PUBLIC_LIMITS.text}字`);
     const phone = (fields.phone ?? '').trim();
     if (phone && !PHONE_RE.test(phone)) return form(400, '手机号码格式不正确');
-    await recordHits(deps.db, input.ip, t.tag_id, at);
     return null;
   };
-  try {
-    for await (const part of input.parts) {
+  const photos: Received[] = [];
+  /** Reads the form to its end; answers the refusal that stopped it, if one did. */
+  const read = async (parts: AsyncIterable<Multipart>): Promise<PublicOutcome | null> => {
+    for await (const part of parts) {
       if (part.type === 'field') {
-        if (!checked && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        if (!checked && FORM_FIELDS.has(part.fieldname) && typeof part.value === 'string') fields[part.fieldname] = part.value;
         continue;
       }
       if (!checked) {
@@ -203,24 +214,32 @@ export async function publicReport(deps: Deps, input: { code: string; ip: string
         part.file.resume();
         return form(400, `照片最多${PUBLIC_LIMITS.photos}张`);
       }
-      photos.push(await storeUpload(deps, t.created_by, part, { media: 'image', maxBytes: PUBLIC_LIMITS.photoBytes }));
+      photos.push(await receiveUpload(deps, part, { media: 'image', maxBytes: PUBLIC_LIMITS.photoBytes }));
     }
-  } catch (e) {
-    if (e instanceof Refusal && e.status !== SERVER_FAULT) return form(e.status, e.status === NOT_A_PICTURE ? '只能上传图片' : e.message);
-    const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return form(413, `照片不能超过${PUBLIC_LIMITS.photoBytes / 1024 / 1024}MB`);
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return form(400, `照片最多${PUBLIC_LIMITS.photos}张`);
-    throw e;
-  }
-  if (!checked) {
-    const stop = await check();
+    return checked ? null : check();
+  };
+  try {
+    let stop: PublicOutcome | null;
+    try {
+      stop = await read(input.parts);
+    } catch (e) {
+      if (e instanceof Refusal && e.status !== SERVER_FAULT) return form(e.status, e.status === NOT_A_PICTURE ? '只能上传图片' : e.message);
+      if (e instanceof MalformedForm) return form(400, '提交内容不完整，请重新提交');
+      const code = (e as { code?: string }).code ?? '';
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return form(413, `照片不能超过${PUBLIC_LIMITS.photoBytes / 1024 / 1024}MB`);
+      if (code === 'FST_FILES_LIMIT') return form(400, `照片最多${PUBLIC_LIMITS.photos}张`);
+      if (FORM_LIMIT_CODES.has(code)) return form(413, '表单内容过多');
+      throw e;
+    }
     if (stop) return stop;
+    if (spam) return { kind: 'done' };
+    await keepUploads(deps, t.created_by, photos, (imgs) => createReport(deps.db, {
+      pj_id: t.pj_id, add_per_id: t.created_by, content: (fields.content ?? '').trim(), addr: placeText(t), robot_way: '人工清洁',
+      gongka_area_1ji: t.gongka_area_1ji, gongka_area_2ji: t.gongka_area_2ji, gongka_area_3ji: t.gongka_area_3ji, gongka_area_4ji: t.gongka_area_4ji,
+      imgs, from_public: true, contact_phone: (fields.phone ?? '').trim(),
+    }, now()));
+    return { kind: 'done' };
+  } finally {
+    for (const p of photos) await dropReceived(p);
   }
-  if (spam) return { kind: 'done' };
-  await createReport(deps.db, {
-    pj_id: t.pj_id, add_per_id: t.created_by, content: (fields.content ?? '').trim(), addr: placeText(t), robot_way: '人工清洁',
-    gongka_area_1ji: t.gongka_area_1ji, gongka_area_2ji: t.gongka_area_2ji, gongka_area_3ji: t.gongka_area_3ji, gongka_area_4ji: t.gongka_area_4ji,
-    imgs: photos, from_public: true, contact_phone: (fields.phone ?? '').trim(),
-  }, now());
-  return { kind: 'done' };
 }
