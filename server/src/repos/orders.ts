@@ -189,7 +189,6 @@ export async function handOver(db: Db, orders: OrderRow[], perId: number, at: nu
   try {
     await db.transaction().execute(async (tx) => {
       for (const o of orders) {
-        if (o.per_id === perId) continue;
         let q = tx.updateTable('work_orders').set({ per_id: perId, old_per_id: o.per_id, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at })
           .where('order_handle_id', '=', o.order_handle_id).where('per_id', '=', o.per_id).where('status', 'in', OPEN);
         if (unacceptedOnly) q = q.where('gerordder_time', '=', 0);
