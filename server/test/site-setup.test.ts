@@ -105,9 +105,12 @@ describe('work cards', () => {
     await acceptOrder(svc.deps.db, o.order_handle_id, ids.c1, { at: at(9), addr: '', deviceId: null, lat: null, lng: null });
     expectRefusal(await svc.call('POST', 'gk/del', { sub_id: subId }, pq), 403);
     expectRefusal(await svc.call('POST', 'gk/del', { sub_id: subId }, boss), 409, '该工卡今日有执行中的工单，完成后才能删除');
-    // Tomorrow it may go; the day's order stays in the lists.
+    // Tomorrow it may go; the day's order stays in the lists, and tomorrow's, dispatched and not accepted, is closed.
     at(9, 0, 0, 1);
+    expect((await svc.call('POST', 'order/paidan', { per_id: ids.c2, sub_ids: [subId] }, boss)).body.code).toBe(1);
     expect((await svc.call('POST', 'gk/del', { sub_id: subId }, boss)).body.code).toBe(1);
+    const closed = (await svc.call('GET', 'order/order_list_search', { status: 5 }, boss)).body.paginate as { data: Record<string, unknown>[] };
+    expect(closed.data).toEqual([expect.objectContaining({ sub_id: subId, status: 4, close_reason: '工卡已删除', per_id: ids.c2 })]);
     expect((await svc.call('GET', 'gk/focus_list', { page: 1, key_word: 'lobby' }, boss)).body.paginate).toMatchObject({ total: 0 });
     const kept = await svc.call('GET', 'order/order_list_search', { status: 2, curDate: DAY }, boss);
     expect((kept.body.paginate as { data: { order_handle_id: number }[] }).data.map((x) => x.order_handle_id)).toContain(o.order_handle_id);
