@@ -191,10 +191,17 @@ describe('device events', () => {
     await svc.call('GET', 'people/device_clockin', { device_id: id }, cleaner);
     const events = async () => ((await svc.call('GET', 'aiot/faultlogs', { page: 1 }, boss)).body.paginate as { data: { id: number; device_id: number; eventName: string; status: number }[] }).data
       .filter((e) => e.device_id === id);
+    // Three days (259,200 s) of silence is still online, in the event log and the counts; a second more is not.
+    const counts = async () => [
+      (await svc.call('GET', 'device/beacon_base', {}, boss)).body.online_total,
+      (await svc.call('GET', 'dashboard/manager_page_index', {}, boss)).body.out_device_total,
+    ] as number[];
     at(8, 0, 0, 3);
     expect(await events()).toEqual([]);
+    const [online, out] = await counts();
     at(8, 0, 1, 3);
     expect((await events()).map((e) => e.eventName)).toEqual(['设备离线']);
+    expect(await counts()).toEqual([online - 1, out + 1]);
     at(9, 0, 0, 4);
     await svc.call('GET', 'device/beacon_base', {}, boss);
     expect((await events()).map((e) => e.eventName)).toEqual(['设备离线']);
