@@ -1,5 +1,5 @@
 import {
-  ACCESS, EMPLOYMENT, families, isTop, MANAGEMENT_ROLES, OTHERS_ACCESS, type PersonListRow, type PersonMove,
+  EMPLOYMENT, families, isTop, MANAGEMENT_ROLES, OTHERS_ACCESS, type PersonListRow, type PersonMove,
   rankRefusal, type RequestOf, ROLES, SUB_AREA_ROLE,
 } from '@norlin/contract';
 import { now } from '../clock';
