@@ -90,7 +90,8 @@ export const ACCESS = {
   'order/order_handler_list': 'manage',
   'people/list': 'manage',
   'people/user_info': 'manage',
-  'people/leader_list': 'signed',
+  /** the person editor's superior picker: the same roles as the editor itself. */
+  'people/leader_list': 'people',
   'people/jobsave': 'people',
   'people/schedule': 'people',
   'people/cancel_schedule': 'people',

@@ -36,8 +36,15 @@ export function roleOptionsFor(editor: Ranked): (typeof ROLE_OPTIONS)[number][] 
   });
 }
 
-/** What an editor does to a person; each is refused for a person ranked above the editor. */
+/**
+ * What an editor does to a person; each is refused for a person ranked above the editor, and setting
+ * the password or deactivating also for an equal: that would let one manager sign in as, or lock out,
+ * any other of the same rank.
+ */
 export type PersonMove = 'create' | 'edit' | 'deactivate' | 'password';
+
+/** The moves that need a rank strictly above the person's, with what an equal is told. */
+const ABOVE_ONLY: Partial<Record<PersonMove, string>> = { password: '无权设置同级人员的密码', deactivate: '无权停用同级人员' };
 
 /**
  * Whether an editor may make a move on a person of `target`'s rank, handing them `role`: the
@@ -47,6 +54,7 @@ export type PersonMove = 'create' | 'edit' | 'deactivate' | 'password';
 export function rankRefusal(editor: Ranked, move: PersonMove, role: string, target: Ranked | null): string | null {
   if (rankOf(editor) < 1) return '无权管理人员';
   if (move !== 'create' && target && rankOf(target) > rankOf(editor)) return '无权修改级别更高的人员';
+  if (target && ABOVE_ONLY[move] && rankOf(target) === rankOf(editor)) return ABOVE_ONLY[move];
   if (!roleOptionsFor(editor).some((o) => o.value === role)) return '无权设置该人员类型';
   return null;
 }

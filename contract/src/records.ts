@@ -76,7 +76,7 @@ export const TrackStop = Type.Object({
   continuous_duration: Type.Integer(),
   /** when the stop began, Unix seconds. */
   add_time: Type.Integer(),
-  /** "beacon" for a stop at a beacon's place, "clockin" for a photo clock-in. */
+  /** "place" for a stay at a place (its beacons' or tags' sightings), "clockin" for a photo clock-in. */
   kind: Type.String(),
 });
 export type TrackStop = Static<typeof TrackStop>;

@@ -4,7 +4,7 @@ import { SECOND_PROJECT_PEOPLE } from '../src/seed/admin';
 import { seedDemo } from '../src/seed/demo';
 import { signIn } from './fixtures';
 import { startService, type TestService } from './support';
-import { at } from './work-fixtures';
+import { at, MIDNIGHT } from './work-fixtures';
 
 let svc: TestService;
 const PW = 'demo-pass-123';
@@ -41,6 +41,15 @@ describe("the demo site's working day", () => {
     expect(((await svc.call('GET', 'people/myschedule', {}, c1)).body.lists as unknown[]).length).toBe(7);
     expect((await svc.call('GET', 'index/configs', {})).body.configs).toMatchObject({ finish_order_rate: 0.002 });
     expect((await svc.call('GET', 'people/my_user_info', {}, c1)).body.worker).toMatchObject({ order_handle_finished_total: 3 });
+  });
+
+  it("shows today's stops of cleaner3 on the track, in the lobby and then at the restroom", async () => {
+    const sup = await signIn(svc, 'supervisor1', PW);
+    const people = ((await svc.call('GET', 'people/list', { status: 1 }, sup)).body.paginate as { data: (Named & { per_id: number })[] }).data;
+    const c3 = people.find((p) => p.per_name === '赵磊')!;
+    const track = (await svc.call('GET', 'people/track', { per_id: c3.per_id }, sup)).body.paginate as { data: { addr: string; continuous_duration: number; add_time: number }[] };
+    expect(track.data.map((s) => s.addr)).toEqual(['A区A座一单元二楼卫生间', 'A区A座一单元一楼大堂']);
+    expect(track.data.every((s) => s.continuous_duration > 0 && s.add_time >= MIDNIGHT && s.add_time <= MIDNIGHT + 10 * 3600)).toBe(true);
   });
 });
 

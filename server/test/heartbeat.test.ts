@@ -56,6 +56,19 @@ describe('order/heart_beat', () => {
     expect((await beat(token)).body.gk).toMatchObject({ sub_id: late });
   });
 
+  it('offers a card from the first second of its window to the last, not a moment outside it', async () => {
+    const me = await makePerson(svc, { account: 'hb5', per_pj_id: pj });
+    const token = await signIn(svc, 'hb5');
+    const sub = await card(svc, { pj_id: pj, per_id: me, gongka_start_at: 9 * 3600, gongka_end_at: 10 * 3600 });
+    const offered: string[] = [];
+    for (const [hh, mm, ss] of [[8, 50, 0], [8, 59, 59], [9, 0, 0], [10, 0, 0], [10, 0, 1], [10, 10, 0]]) {
+      at(hh, mm, ss);
+      const gk = (await beat(token)).body.gk as { sub_id: number } | undefined;
+      offered.push(gk?.sub_id === sub ? 'Y' : '-');
+    }
+    expect(offered.join('')).toBe('--YY--');
+  });
+
   it('counts the day in the operator zone: a card due at 23:30 is not due at 00:30 the next day', async () => {
     const me = await makePerson(svc, { account: 'hb2', per_pj_id: pj });
     const token = await signIn(svc, 'hb2');

@@ -192,9 +192,13 @@ describe('a deactivated person', () => {
     expect(left.body.code).toBe(1);
     expectRefusal(await svc.call('GET', 'people/my_user_info', {}, token), 401);
     expect((await svc.call('GET', 'order/heart_beat', {}, token)).body).toMatchObject({ code: 2, redirect_url: '/pages/index/login' });
-    expectRefusal(await svc.call('POST', 'index/login', { account: 'gone', password: PASSWORD }), 403, '账号已停用，请联系管理员');
-    // a wrong password still learns nothing of the account
-    expectRefusal(await svc.call('POST', 'index/login', { account: 'gone', password: 'wrong-one' }), 401, '账号或密码错误');
+    // The right password and a wrong one answer alike, and each counts as a failure.
+    const failures = async () => Number((await svc.deps.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'account').where('key', '=', 'gone').executeTakeFirstOrThrow()).n);
+    for (const [password, counted] of [[PASSWORD, 1], ['wrong-one', 2], [PASSWORD, 3]] as const) {
+      expectRefusal(await svc.call('POST', 'index/login', { account: 'gone', password }), 401, '账号或密码错误');
+      expect(await failures(), password).toBe(counted);
+    }
   });
 });
 

@@ -126,6 +126,7 @@ const rows: Row[] = [
   { path: 'order/order_handler_list', method: 'GET', ok: () => ({ per_id: ids.c1 }), other: () => ({ per_id: ids.cB }) },
   { path: 'people/list', method: 'GET', ok: () => ({ status: 1 }), other: () => ({ status: 1, pj_id: ids.pjB }) },
   { path: 'people/user_info', method: 'GET', ok: () => ({ per_id: ids.c1 }), other: () => ({ per_id: ids.cB }) },
+  { path: 'people/leader_list', method: 'GET', ok: () => ({ per_id: ids.c1 }), other: () => ({ per_id: ids.cB }) },
   { path: 'people/jobsave', method: 'POST', ok: () => ({ per_id: ids.c1, per_code: 'A1', per_title: '保洁' }), other: () => ({ per_id: ids.cB, per_code: 'B1', per_title: '保洁' }) },
   { path: 'people/schedule', method: 'POST', ok: () => ({ per_id: ids.c1, work_date: DAY }), other: () => ({ per_id: ids.cB, work_date: DAY }),
     bad: [() => ({ per_id: ids.c1, work_date: '2026-03-09' }), '不能修改今天以前的排班'] },

@@ -39,7 +39,8 @@ describe('dispatch and oversight of work orders', () => {
     const id = o.order_handle_id as number;
     expect(await beat(t1)).toMatchObject({ gk: { sub_id: sub, order_handle_id: id } });
 
-    // Re-dispatched back to c2 while nobody accepted it.
+    // Handing it to its holder changes nothing, so it is refused; re-dispatched back to c2 while nobody accepted it.
+    expectRefusal(await post('order/rePaidan', { per_id: c1, order_handle_ids: [id] }), 400, '工单已在该人员名下');
     expect((await post('order/rePaidan', { per_id: c2, order_handle_ids: [id] })).body.code).toBe(1);
     expect(await beat(t1)).toEqual({ code: 1, msg: '' });
     expect((await post('order/getorder', { sub_id: sub, order_handle_id: id }, t2)).body.code).toBe(1);
@@ -57,7 +58,7 @@ describe('dispatch and oversight of work orders', () => {
     expect(await beat(t2)).toEqual({ code: 1, msg: '' });
     const d = (await svc.call('GET', 'order/order_handle_detail', { order_handle_id: id }, boss)).body.orderDetail;
     expect(d).toMatchObject({ per_name: '王秀兰', old_per_id: c2, gerordder_time: 0, status: 1 });
-    expectRefusal(await post('order/reasign', { order_handle_id: id, reasign_per_id: c1 }), 400, '该工单已由此人执行');
+    expectRefusal(await post('order/reasign', { order_handle_id: id, reasign_per_id: c1 }), 400, '工单已在该人员名下');
 
     expectRefusal(await post('order/close', { order_handle_id: id, close_reason: '  ' }), 400, '请输入关闭原因！');
     expect((await post('order/close', { order_handle_id: id, close_reason: '临时停用' })).body).toMatchObject({ code: 1, msg: '关闭成功！' });

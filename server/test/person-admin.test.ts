@@ -41,9 +41,13 @@ const asPerson = (r: RoleKey) => (r === 'role1' ? { per_type: '管理层', role_
 const CAN_CREATE: Record<string, string> = {
   领班: '-----', 主管: 'YY---', 片区经理: 'YYY--', 区域经理: 'YYYYY', 管理层: 'YYYYY', role1: 'YYYYY',
 };
-// Editing, deactivating and setting the password: never of a person ranked above the editor.
+// Editing: never of a person ranked above the editor.
 const CAN_CHANGE: Record<string, string> = {
   领班: '------', 主管: 'YY----', 片区经理: 'YYY---', 区域经理: 'YYYY--', 管理层: 'YYYYY-', role1: 'YYYYYY',
+};
+// Setting the password and deactivating: only of a person ranked below the editor.
+const CAN_TAKE_OVER: Record<string, string> = {
+  领班: '------', 主管: 'Y-----', 片区经理: 'YY----', 区域经理: 'YYY---', 管理层: 'YYYY--', role1: 'YYYYY-',
 };
 
 describe('the rank table', () => {
@@ -69,14 +73,16 @@ describe('the rank table', () => {
       got.edit += mark(await save({ ...base, per_notes: '改过' }, token));
       // A refusal leaves the record as it was; an allowed move changed exactly what it asked.
       expect((await row(id)).per_notes === '改过').toBe(got.edit.endsWith('Y'));
-      got.password += mark(await save({ ...base, per_psw: 'Changed-456' }, token));
-      got.deactivate += mark(await save({ ...base, is_active: 0 }, token));
+      const [pw, off] = [await save({ ...base, per_psw: 'Changed-456' }, token), await save({ ...base, is_active: 0 }, token)];
+      got.password += mark(pw);
+      got.deactivate += mark(off);
+      if (target === editorRole) expect([pw.body.msg, off.body.msg]).toEqual(['无权设置同级人员的密码', '无权停用同级人员']);
       const after = await row(id);
       expect(after.password_hash !== before.password_hash).toBe(got.password.endsWith('Y'));
       expect(after.is_active).toBe(got.deactivate.endsWith('Y') ? 0 : 1);
       expect(after.role_id).toBe(before.role_id);
     }
-    expect(got).toEqual({ create: CAN_CREATE[editorRole], edit: CAN_CHANGE[editorRole], password: CAN_CHANGE[editorRole], deactivate: CAN_CHANGE[editorRole] });
+    expect(got).toEqual({ create: CAN_CREATE[editorRole], edit: CAN_CHANGE[editorRole], password: CAN_TAKE_OVER[editorRole], deactivate: CAN_TAKE_OVER[editorRole] });
   });
 
   it('keeps role, state and project on a self-edit, and refuses a superior loop', async () => {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetClock } from '../src/clock';
 import { findStockTake } from '../src/repos/assets';
 import { createClockin } from '../src/repos/clockins';
+import { createTag } from '../src/repos/tags';
 import { expectRefusal, makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
 import { at, beacon, DAY, LOBBY, MIDNIGHT } from './work-fixtures';
@@ -82,13 +83,45 @@ describe('the track', () => {
     expect(r.body.code).toBe(1);
     const p = r.body.paginate as { total: number; data: unknown[] };
     expect(p.data).toEqual([
-      { addr: 'B区B座地下车库', continuous_duration: 70, add_time: t + 330, kind: 'beacon' },
+      { addr: 'B区B座地下车库', continuous_duration: 70, add_time: t + 330, kind: 'place' },
       { addr: '国贸三期拍照打卡', continuous_duration: 0, add_time: t + 350, kind: 'clockin' },
-      { addr: 'A区A座一单元一楼大堂', continuous_duration: 0, add_time: t + 300, kind: 'beacon' },
-      { addr: 'A区A座一单元一楼大堂', continuous_duration: 179, add_time: t, kind: 'beacon' },
+      { addr: 'A区A座一单元一楼大堂', continuous_duration: 0, add_time: t + 300, kind: 'place' },
+      { addr: 'A区A座一单元一楼大堂', continuous_duration: 179, add_time: t, kind: 'place' },
     ].sort((a, b) => b.add_time - a.add_time));
     expect(p.total).toBe(4);
     expect(((await svc.call('GET', 'people/track', { per_id: cleaner, page: 2 }, bossToken)).body.paginate as { data: unknown[] }).data).toEqual([]);
+  });
+
+  it('shows beacon and tag sightings as stays, each side of a person of two projects only at its own places', async () => {
+    const db = svc.deps.db;
+    const both = await makePerson(svc, { account: 'mAB', per_type: '主管', per_tel: '13900000004', per_pj_id: pjA, projects: [pjA, pjB] });
+    await makePerson(svc, { account: 'bossB', per_type: '主管', per_tel: '13900000005', per_pj_id: pjB });
+    const [bothToken, bossBToken] = [await signIn(svc, 'mAB'), await signIn(svc, 'bossB')];
+    const tagA = await createTag(db, { pj_id: pjA, kind: 'qr', created_by: boss, ...LOBBY }, MIDNIGHT);
+    const tagB = await createTag(db, { pj_id: pjB, kind: 'nfc', created_by: boss, ...GARAGE }, MIDNIGHT);
+    const code = async (id: number) => (await db.selectFrom('tags').select('code').where('tag_id', '=', id).executeTakeFirstOrThrow()).code;
+    const t = MIDNIGHT + 14 * 3600;
+    const act = async (dt: number, path: string, data: Record<string, unknown>) => {
+      at(0, 0, t + dt - MIDNIGHT);
+      expect((await svc.call('POST', path, data, bothToken)).body.code, path).toBe(1);
+    };
+    await act(0, 'people/device_clockin', { device_id: lobby });
+    await act(90, 'device/tag_read', { code: await code(tagA) }); // the same place: one stay of 90 s
+    await act(600, 'people/device_clockin', { device_id: beaconB });
+    await act(800, 'device/tag_read', { code: await code(tagB) });
+    await createClockin(db, { per_id: both, pj_id: pjB, at: t + 700, work_date: DAY, latitude: null, longitude: null, distance: null, img: 'x', is_effect: 1, is_schedule_day: 1 });
+    at(16);
+    const stops = async (token: string) => ((await svc.call('GET', 'people/track', { per_id: both }, token)).body.paginate as { data: unknown[] }).data;
+    expect(await stops(bossToken)).toEqual([{ addr: 'A区A座一单元一楼大堂', continuous_duration: 90, add_time: t, kind: 'place' }]);
+    expect(await stops(bossBToken)).toEqual([
+      { addr: 'B区B座地下车库', continuous_duration: 0, add_time: t + 800, kind: 'place' },
+      { addr: '外部项目拍照打卡', continuous_duration: 0, add_time: t + 700, kind: 'clockin' },
+      { addr: 'A区A座一单元一楼大堂', continuous_duration: 0, add_time: t + 600, kind: 'place' },
+    ]);
+    // Readings go with the rest after thirty days.
+    at(16, 0, 0, 31);
+    expect(await stops(bossToken)).toEqual([]);
+    expect(await db.selectFrom('tag_readings').select('id').where('per_id', '=', both).execute()).toEqual([]);
   });
 
   it('is kept thirty days, then deleted, and shown to the management roles of the scope only', async () => {

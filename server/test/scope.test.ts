@@ -43,12 +43,15 @@ describe('the scope of a manager', () => {
     ['区域经理', [true, true, true, false]],
     ['片区经理', [true, true, false, false]],
     ['主管', [true, false, false, false]],
-  ])('%s reaches the projects %j, in the lists, the records, the pickers, the schedules and the beacons', async (role, reach) => {
+  ])('%s reaches the projects %j, in the project list and switch, the lists, the records, the pickers, the schedules and the beacons', async (role, reach) => {
     at(10);
     const token = tokens[role];
     const call = (method: 'GET' | 'POST', path: string, data: Record<string, unknown>) => svc.call(method, path, data, token);
-    const picked = (await call('GET', 'people/qjry_list', {})).body.list as Array<{ per_name: string }>;
-    expect(picked.map((p) => p.per_name).sort()).toEqual(site.filter((_s, i) => reach[i]).map((s) => s.name).sort());
+    const names = (r: { body: Record<string, unknown> }) => (r.body.list as Array<{ per_name: string }>).map((p) => p.per_name);
+    // The project list is the scope; the picker offers the cleaners of the current project unless told another.
+    const listed = (await call('GET', 'people/mypjs', {})).body.lists as Array<{ pj_id: number }>;
+    expect(listed.map((p) => p.pj_id)).toEqual(pjs.filter((_p, i) => reach[i]));
+    expect(names(await call('GET', 'people/qjry_list', { is_active: 1 }))).toEqual([site[0].name]);
 
     for (const [i, s] of site.entries()) {
       const what = `${role} on P${i + 1}`;
@@ -56,12 +59,18 @@ describe('the scope of a manager', () => {
         await call('GET', 'order/order_list_search', { status: 6, pj_id: pjs[i] }),
         await call('GET', 'order/get_gk_detail', { sub_id: s.card }),
         await call('GET', 'people/myschedule', { per_id: s.cleaner }),
+        await call('GET', 'people/qjry_list', { is_active: 1, pj_id: pjs[i] }),
+        await call('POST', 'people/updatePj', { pj_id: pjs[i] }),
       ];
       if (reach[i]) {
-        expect(answers.map((r) => r.body.code), what).toEqual([1, 1, 1]);
+        expect(answers.map((r) => r.body.code), what).toEqual([1, 1, 1, 1, 1]);
         expect((answers[0].body.paginate as { data: Array<{ sub_id: number }> }).data.map((c) => c.sub_id), what).toEqual([s.card]);
         expect(answers[1].body.gk_detail, what).toMatchObject({ sub_id: s.card, per_name: s.name });
         expect(answers[2].body.lists, what).toEqual([{ work_date: DAY, desc: '早班' }]);
+        expect(names(answers[3]), what).toEqual([s.name]);
+        // Once switched to, the project is the one the lists and the picker cover.
+        expect(names(await call('GET', 'people/qjry_list', {})), what).toEqual([s.name]);
+        expect((await call('POST', 'people/updatePj', { pj_id: pjs[0] })).body.code).toBe(1);
       } else {
         for (const r of answers) expectRefusal(r, 403);
       }

@@ -105,9 +105,12 @@ describe('work cards', () => {
     await acceptOrder(svc.deps.db, o.order_handle_id, ids.c1, { at: at(9), addr: '', deviceId: null, lat: null, lng: null });
     expectRefusal(await svc.call('POST', 'gk/del', { sub_id: subId }, pq), 403);
     expectRefusal(await svc.call('POST', 'gk/del', { sub_id: subId }, boss), 409, '该工卡今日有执行中的工单，完成后才能删除');
-    // Tomorrow it may go; the day's order stays in the lists.
+    // Tomorrow it may go; the day's order stays in the lists, and tomorrow's, dispatched and not accepted, is closed.
     at(9, 0, 0, 1);
+    expect((await svc.call('POST', 'order/paidan', { per_id: ids.c2, sub_ids: [subId] }, boss)).body.code).toBe(1);
     expect((await svc.call('POST', 'gk/del', { sub_id: subId }, boss)).body.code).toBe(1);
+    const closed = (await svc.call('GET', 'order/order_list_search', { status: 5 }, boss)).body.paginate as { data: Record<string, unknown>[] };
+    expect(closed.data).toEqual([expect.objectContaining({ sub_id: subId, status: 4, close_reason: '工卡已删除', per_id: ids.c2 })]);
     expect((await svc.call('GET', 'gk/focus_list', { page: 1, key_word: 'lobby' }, boss)).body.paginate).toMatchObject({ total: 0 });
     const kept = await svc.call('GET', 'order/order_list_search', { status: 2, curDate: DAY }, boss);
     expect((kept.body.paginate as { data: { order_handle_id: number }[] }).data.map((x) => x.order_handle_id)).toContain(o.order_handle_id);
@@ -188,10 +191,17 @@ describe('device events', () => {
     await svc.call('GET', 'people/device_clockin', { device_id: id }, cleaner);
     const events = async () => ((await svc.call('GET', 'aiot/faultlogs', { page: 1 }, boss)).body.paginate as { data: { id: number; device_id: number; eventName: string; status: number }[] }).data
       .filter((e) => e.device_id === id);
+    // Three days (259,200 s) of silence is still online, in the event log and the counts; a second more is not.
+    const counts = async () => [
+      (await svc.call('GET', 'device/beacon_base', {}, boss)).body.online_total,
+      (await svc.call('GET', 'dashboard/manager_page_index', {}, boss)).body.out_device_total,
+    ] as number[];
     at(8, 0, 0, 3);
     expect(await events()).toEqual([]);
+    const [online, out] = await counts();
     at(8, 0, 1, 3);
     expect((await events()).map((e) => e.eventName)).toEqual(['设备离线']);
+    expect(await counts()).toEqual([online - 1, out + 1]);
     at(9, 0, 0, 4);
     await svc.call('GET', 'device/beacon_base', {}, boss);
     expect((await events()).map((e) => e.eventName)).toEqual(['设备离线']);

@@ -17,7 +17,7 @@ export const save_usage = endpoint({
   reply: Type.Object({ usage_log_id: Type.Optional(Type.Integer()) }),
 });
 
-/** The caller's projects; `with_data` 1 (management roles only) adds each project's three counts. */
+/** The projects of the caller's scope; `with_data` 1 (management roles only) adds each project's three counts. */
 export const mypjs = endpoint({
   path: 'people/mypjs', method: 'GET', auth: true,
   request: Type.Object({ with_data: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
@@ -34,10 +34,14 @@ export const device_clockin = endpoint({
   reply: Type.Object({}),
 });
 
-/** Cleaners of the caller's projects, for person pickers. */
+/** Cleaners of one project of the caller's scope, for person pickers: those a record of that project may be given to. */
 export const qjry_list = endpoint({
   path: 'people/qjry_list', method: 'GET', auth: true,
-  request: Type.Object({ is_active: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
+  request: Type.Object({
+    is_active: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    /** the project of the record being edited or dispatched (of the caller's scope); absent: the current project. */
+    pj_id: Type.Optional(Id()),
+  }),
   reply: Type.Object({ list: Type.Array(CleanerEntry) }),
 });
 

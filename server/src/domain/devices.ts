@@ -1,15 +1,13 @@
 /** Pure rules of beacons, people counters and their events. */
 
-/** A beacon counts as offline once it has not reported for three days. */
+/**
+ * A beacon with a serial number counts as offline once its last report is more than three days old
+ * (exactly three days is still online), or when it never reported.
+ */
 export const OFFLINE_SECONDS = 259200;
 
 /** Serial numbers are kept in the form the phone reads from an advertisement: trimmed, upper case. */
 export { normalSerial } from '@norlin/contract';
-
-/** Offline: a beacon with a serial number whose last report is more than OFFLINE_SECONDS ago (or that never reported). */
-export function isOffline(b: { serial_no: string; last_online_time: number }, at: number): boolean {
-  return b.serial_no !== '' && at - b.last_online_time > OFFLINE_SECONDS;
-}
 
 /** What the service itself raises about its beacons, and how the fault log names it. */
 export const RAISED = {

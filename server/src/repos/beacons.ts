@@ -99,7 +99,7 @@ export async function deleteBeacon(db: Db, id: number, at: number): Promise<bool
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** The live beacons of the projects, and those offline by the one rule of `isOffline`. */
+/** The live beacons of the projects, and those offline by the one rule of OFFLINE_SECONDS. */
 export async function beaconCounts(db: Db, pjIds: number[], at: number): Promise<{ total: number; offline: number }> {
   const r = await db.selectFrom('beacons')
     .select((eb) => [

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import type { WorkCard } from '@norlin/contract';
+import { ORDER_STATES, orderStatuses, type WorkCard } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { WorkCardTable } from '../db/schema';
 import type { Insertable, Updateable } from 'kysely';
 import { type CardRow, toCard } from './cards';
-import type { Dispatch } from './orders';
+import { type Dispatch, heldOrder } from './orders';
 
 export type CardValues = Omit<Insertable<WorkCardTable>, 'sub_id' | 'created_at' | 'updated_at' | 'deleted_at' | 'old_per_id'>;
 
@@ -23,13 +23,7 @@ export async function updateCard(db: Db, subId: number, c: Updateable<WorkCardTa
   return db.transaction().execute(async (tx) => {
     const r = await tx.updateTable('work_cards').set({ ...c, updated_at: at }).where('sub_id', '=', subId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
-    if (keep) {
-      await tx.insertInto('work_orders').values({
-        ...keep, status: 1, gerordder_time: 0, addr: '', accept_device_id: null, finish_time: null, finish_addr: '', finish_device_id: null,
-        latitude: null, longitude: null, score: null, score_text: '', score_time: null, score_addr: '', close_time: null, close_reason: '',
-        over_time: null, duration: 0, sub_order_handle_id: null, add_time: at, updated_at: at,
-      }).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).execute();
-    }
+    if (keep) await tx.insertInto('work_orders').values(heldOrder(keep, at)).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).execute();
     return true;
   });
 }
@@ -43,6 +37,8 @@ export async function setFocus(db: Db, subId: number, isFocus: number, at: numbe
 }
 
 export const CARD_DELETED_REASON = '工卡已删除';
+/** Stored statuses of an order nobody accepted yet (with `gerordder_time` 0). */
+const UNACCEPTED = orderStatuses(['made', 'held']);
 
 /**
  * Deletes a card unless one of its orders of `day` is in progress: the day's orders nobody accepted
@@ -55,10 +51,10 @@ export async function deleteCard(db: Db, subId: number, day: string, at: number)
     return await db.transaction().execute(async (tx) => {
       const r = await tx.updateTable('work_cards').set({ deleted_at: at, updated_at: at }).where('sub_id', '=', subId).where('deleted_at', 'is', null).executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return 'gone' as const;
-      await tx.updateTable('work_orders').set({ status: 4, close_time: at, close_reason: CARD_DELETED_REASON, updated_at: at })
-        .where('sub_id', '=', subId).where('work_date', '=', day).where('status', 'in', [0, 1]).where('gerordder_time', '=', 0).execute();
+      await tx.updateTable('work_orders').set({ status: ORDER_STATES.closed.status, close_time: at, close_reason: CARD_DELETED_REASON, updated_at: at })
+        .where('sub_id', '=', subId).where('work_date', '=', day).where('status', 'in', UNACCEPTED).where('gerordder_time', '=', 0).execute();
       const held = await tx.selectFrom('work_orders').select('order_handle_id')
-        .where('sub_id', '=', subId).where('work_date', '=', day).where('status', '=', 1).where('gerordder_time', '>', 0).executeTakeFirst();
+        .where('sub_id', '=', subId).where('work_date', '=', day).where('status', '=', ORDER_STATES.accepted.status).where('gerordder_time', '>', 0).executeTakeFirst();
       if (held) throw busy;
       return 'done' as const;
     });

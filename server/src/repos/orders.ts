@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { DONE_ORDER_STATES, EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
+import { DONE_ORDER_STATES, EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { WorkOrderTable } from '../db/schema';
 import { isDue, windowOn } from '../domain/cards';
@@ -159,17 +159,23 @@ export async function recordMissedOrders(db: Db, day: string, at: number, tz: st
 
 export interface Dispatch { sub_id: number; pj_id: number; per_id: number; old_per_id: number | null; work_date: string; is_clockin: number; is_robot: number }
 
+/** The row of a new order given to a person and not yet accepted. */
+export function heldOrder(d: Dispatch, at: number) {
+  return {
+    ...d, status: ORDER_STATES.held.status, gerordder_time: 0, addr: '', accept_device_id: null, finish_time: null, finish_addr: '', finish_device_id: null,
+    latitude: null, longitude: null, score: null, score_text: '', score_time: null, score_addr: '', close_time: null, close_reason: '',
+    over_time: null, duration: 0, sub_order_handle_id: null, add_time: at, updated_at: at,
+  };
+}
+
 /** Makes today's orders of dispatched cards, all or none; false when one of the cards got an order meanwhile. */
 export async function dispatchOrders(db: Db, list: Dispatch[], at: number): Promise<boolean> {
   const lost = new Error('dispatch lost');
   try {
     await db.transaction().execute(async (tx) => {
       for (const d of list) {
-        const r = await tx.insertInto('work_orders').values({
-          ...d, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, finish_time: null, finish_addr: '', finish_device_id: null,
-          latitude: null, longitude: null, score: null, score_text: '', score_time: null, score_addr: '', close_time: null, close_reason: '',
-          over_time: null, duration: 0, sub_order_handle_id: null, add_time: at, updated_at: at,
-        }).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).executeTakeFirst();
+        const r = await tx.insertInto('work_orders').values(heldOrder(d, at))
+          .onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).executeTakeFirst();
         if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) throw lost;
       }
     });
@@ -189,7 +195,6 @@ export async function handOver(db: Db, orders: OrderRow[], perId: number, at: nu
   try {
     await db.transaction().execute(async (tx) => {
       for (const o of orders) {
-        if (o.per_id === perId) continue;
         let q = tx.updateTable('work_orders').set({ per_id: perId, old_per_id: o.per_id, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at })
           .where('order_handle_id', '=', o.order_handle_id).where('per_id', '=', o.per_id).where('status', 'in', OPEN);
         if (unacceptedOnly) q = q.where('gerordder_time', '=', 0);

@@ -52,12 +52,10 @@ function toProject(r: ProjectRow): Project {
   return { ...rest, pj_qy: area_name ?? '', sub_area_name: sub_name ?? '' };
 }
 
-/** The projects a person may work in, by name. */
-export async function projectsOf(db: Db, perId: number): Promise<Project[]> {
-  const rows = await projectQuery(db)
-    .innerJoin('person_projects as pp', 'pp.pj_id', 'p.pj_id')
-    .where('pp.per_id', '=', perId)
-    .orderBy('p.pj_id').execute();
+/** The projects of the ids, by id. */
+export async function projectsIn(db: Db, pjIds: number[]): Promise<Project[]> {
+  if (!pjIds.length) return [];
+  const rows = await projectQuery(db).where('p.pj_id', 'in', pjIds).orderBy('p.pj_id').execute();
   return rows.map(toProject);
 }
 

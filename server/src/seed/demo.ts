@@ -3,7 +3,7 @@ import type { Db } from '../db/connection';
 import { composeScoreText, ORDER_STATUS, placeText } from '@norlin/contract';
 import { windowOn } from '../domain/cards';
 import { addDays, localDay } from '../domain/time';
-import { createBeacon } from '../repos/beacons';
+import { createBeacon, findBeacon, recordSighting } from '../repos/beacons';
 import { createCard, type NewCard } from '../repos/cards';
 import { updateConfigs } from '../repos/configs';
 import { acceptOrder, closeOrder, dispatchOrders, ensureOrder, finishOrder, rateOrder } from '../repos/orders';
@@ -24,6 +24,9 @@ export const DEMO_ACCOUNTS = [
 
 /** A third cleaner whose day is under way, so the manager's lists show work in hand without blocking the two demo cleaners. */
 const BUSY_CLEANER = { account: 'cleaner3', per_name: '赵磊', per_tel: '13812345605', per_type: 'qjry', role_id: 0, per_title: '保洁员' } as const;
+
+/** The longest stay of the demo track, in seconds: a sighting a minute, so a stay is one stop. */
+const TRACK_SPAN = 30 * 60;
 
 const DEMO_UUID = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825';
 export const DEMO_BEACONS = [
@@ -63,7 +66,7 @@ export async function seedDemo(db: Db, at: number, password: string | null, tz =
     ids[p.account] = id;
     if (p.per_type !== 'qjry') leader = id;
   }
-  await seedWork(db, at, tz, pj, ids);
+  await seedWork(db, at, tz, pj, ids, beacons);
   const counter = await seedSite(db, at, tz, pj, ids);
   await seedAdministration(db, at, tz, { area: { id: area, sub }, pj, beacons, password: pw }, ids);
   await writeSetting(db, 'demo_seeded_at', at);
@@ -75,7 +78,7 @@ const place = (b: (typeof DEMO_BEACONS)[number]) => ({
 });
 
 /** Cards, past orders, a week of schedule and an assigned report, so a cleaner's day can be walked at once. */
-async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<string, number>): Promise<void> {
+async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<string, number>, beacons: { device_id: number }[]): Promise<void> {
   const today = localDay(at, tz);
   const since = addDays(today, -7);
   const [lobby, restroom, garage] = DEMO_BEACONS;
@@ -120,7 +123,7 @@ async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<
   }
 
   for (let d = -1; d <= 5; d++) await scheduleDay(db, c1, addDays(today, d), '早班 08:00-17:00', at);
-  await seedHistory(db, at, tz, pj, ids, common);
+  await seedHistory(db, at, tz, pj, ids, common, beacons);
 
   await createReport(db, {
     pj_id: pj, add_per_id: ids.supervisor1, content: '车库入口有积水，请尽快清理', addr: placeText(garage), robot_way: '人工清洁', ...place(garage),
@@ -132,7 +135,10 @@ async function seedWork(db: Db, at: number, tz: string, pj: number, ids: Record<
  * A week of the manager's side: orders of every state on the days before (finished, rated, late,
  * closed, missed), today's work in hand, dispatched and waiting, and reports in every state.
  */
-async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Record<string, number>, common: Pick<NewCard, 'pj_id' | 'zhouqi' | 'first_date' | 'gongka_area_yetai' | 'type'>): Promise<void> {
+async function seedHistory(
+  db: Db, at: number, tz: string, pj: number, ids: Record<string, number>, common: Pick<NewCard, 'pj_id' | 'zhouqi' | 'first_date' | 'gongka_area_yetai' | 'type'>,
+  beacons: { device_id: number }[],
+): Promise<void> {
   const today = localDay(at, tz);
   const [lobby, restroom, garage] = DEMO_BEACONS;
   const c2 = ids.cleaner2, c3 = ids.cleaner3;
@@ -188,6 +194,15 @@ async function seedHistory(db: Db, at: number, tz: string, pj: number, ids: Reco
     await acceptOrder(db, day.order_handle_id, c3, { at: mid + step, addr: placeText(lobby), deviceId: null, lat: null, lng: null });
     await finishOrder(db, day.order_handle_id, c3, { at: mid + 3 * step, acceptedAt: mid + step, addr: placeText(lobby), deviceId: null, overTime: null, images: [] });
     if (fate === 'rated') await rateOrder(db, day.order_handle_id, { score: 5, score_text: composeScoreText(['台面整洁'], ''), score_addr: '', at: mid + 4 * step });
+  }
+  // Their phone heard the lobby beacon while they did those, then the restroom's: today's track.
+  const stays: [number, number, number][] = [[beacons[0].device_id, mid + step, 2 * step], [beacons[1].device_id, mid + 4 * step, 3 * step]];
+  for (const [deviceId, from, length] of stays) {
+    const b = (await findBeacon(db, deviceId))!;
+    const end = Math.min(from + Math.min(length, TRACK_SPAN), at);
+    if (end < from) continue;
+    for (let t = from; t < end; t += 60) await recordSighting(db, b, c3, t, 'web');
+    await recordSighting(db, b, c3, end, 'web');
   }
 
   // Reports: waiting, in hand, finished, rated (the assigned one is made with the cleaner's road).

@@ -255,6 +255,11 @@ export async function dispatch(deps: Deps, caller: Caller, input: In<'paidan'>) 
   return { msg: '派单成功！' };
 }
 
+/** A hand-over to the person who holds the order already would change nothing, yet be told as done. */
+function notTheirsYet(orders: readonly { per_id: number }[], perId: number): void {
+  if (orders.some((o) => o.per_id === perId)) invalid('工单已在该人员名下');
+}
+
 export async function redispatch(deps: Deps, caller: Caller, input: In<'rePaidan'>) {
   const scope = await managing(deps, caller, 'order/rePaidan');
   const at = now();
@@ -267,6 +272,7 @@ export async function redispatch(deps: Deps, caller: Caller, input: In<'rePaidan
     if (!mayMove(ORDER_MOVES.redispatch, orderState(o))) invalid('只能重派未接单的工单');
     if (windowOn(await cardOf(deps, o), o.work_date, deps.settings.tz).end < at) invalid('工单已超时，不能重派');
   }
+  notTheirsYet(orders, input.per_id);
   if (!(await handOver(deps.db, orders, input.per_id, at, true))) refuse(409, CHANGED);
   return { msg: '重派成功！' };
 }
@@ -277,7 +283,7 @@ export async function reassign(deps: Deps, caller: Caller, input: In<'reasign'>)
   const at = now();
   if (windowOn(await cardOf(deps, o), o.work_date, deps.settings.tz).end < at) invalid('工单已超时，不能重派');
   const who = await assignee(deps, scope, input.reasign_per_id, o.pj_id);
-  if (who.per_id === o.per_id) invalid('该工单已由此人执行');
+  notTheirsYet([o], who.per_id);
   if (!(await handOver(deps.db, [o], who.per_id, at, false))) refuse(409, CHANGED);
   return { msg: `已重派给${who.per_name}` };
 }

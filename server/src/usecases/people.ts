@@ -3,7 +3,7 @@ import { now } from '../clock';
 import type { Deps } from '../deps';
 import { forbidden, notFound } from '../refusals';
 import { cleanersOf, setSubscribed, toWorker } from '../repos/people';
-import { findProject, projectsOf } from '../repos/projects';
+import { findProject, projectsIn } from '../repos/projects';
 import { scheduleOf } from '../repos/schedules';
 import { closeUsage, openUsage } from '../repos/usage';
 import { currentProject, personInScope, requireRight, scope } from './access';
@@ -29,8 +29,9 @@ export async function saveUsage(deps: Deps, caller: Caller, input: In<'save_usag
   return {};
 }
 
+/** The projects of the caller's scope: the one list the drawer, the project switch and the editors' pickers offer. */
 export async function myProjects(deps: Deps, caller: Caller) {
-  return { lists: await projectsOf(deps.db, caller.person.per_id) };
+  return { lists: await projectsIn(deps.db, await scope(deps, caller)) };
 }
 
 /** The caller's current project, when it lies in their scope. */
@@ -41,10 +42,16 @@ export async function projectInfo(deps: Deps, caller: Caller) {
   return { pj_info: pj };
 }
 
-/** The cleaners of the caller's scope, for the person pickers. */
+/**
+ * The cleaners of one project of the scope (`pj_id`, else the current project; none without one), for
+ * the person pickers: a record is given only to a cleaner of its own project.
+ */
 export async function cleaners(deps: Deps, caller: Caller, input: In<'qjry_list'>) {
+  const scopeIds = await scope(deps, caller);
+  if (input.pj_id !== undefined && !scopeIds.includes(input.pj_id)) forbidden('无权查看该项目');
+  const pjId = input.pj_id ?? (await currentProject(deps, caller, scopeIds));
   // Without the field only people in employment are offered, as with is_active 1.
-  return { list: await cleanersOf(deps.db, await scope(deps, caller), input.is_active !== 0) };
+  return { list: pjId === null ? [] : await cleanersOf(deps.db, [pjId], input.is_active !== 0) };
 }
 
 /** A person's schedule: one's own, or (with the right) a person of the caller's scope. */

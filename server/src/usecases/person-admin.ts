@@ -1,5 +1,5 @@
 import {
-  ACCESS, EMPLOYMENT, families, isTop, MANAGEMENT_ROLES, OTHERS_ACCESS, type PersonListRow, type PersonMove,
+  EMPLOYMENT, families, isTop, MANAGEMENT_ROLES, OTHERS_ACCESS, type PersonListRow, type PersonMove,
   rankRefusal, type RequestOf, ROLES, SUB_AREA_ROLE,
 } from '@norlin/contract';
 import { now } from '../clock';
@@ -121,10 +121,11 @@ export async function personDetail(deps: Deps, caller: Caller, input: In<'detail
   return { people };
 }
 
-/** Who may be chosen as a superior: employed management roles and 领班 of the caller's scope. */
+/** Who may be chosen as a superior of the person edited (`per_id`, of the scope): employed management roles and 领班 of the caller's scope. */
 export async function leaders(deps: Deps, caller: Caller, input: In<'leader_list'>) {
-  requireRight(caller, ACCESS['people/leader_list']);
-  return { leader_list: await leadersOf(deps.db, await scope(deps, caller), LEADER_ROLES, input.per_id ?? null) };
+  const scopeIds = await managing(deps, caller, 'people/leader_list');
+  if (input.per_id !== undefined) await reachPerson(deps, caller, input.per_id, scopeIds);
+  return { leader_list: await leadersOf(deps.db, scopeIds, LEADER_ROLES, input.per_id ?? null) };
 }
 
 const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');

@@ -6,7 +6,7 @@ import { forbidden, invalid, notFound } from '../refusals';
 import { toWorker } from '../repos/people';
 import { areaByName, areaNames, setCurrentProject, subAreaByName, subAreaNames } from '../repos/personnel';
 import { insertProject, type ProjectSettings, projectSettings, updateProject } from '../repos/project-admin';
-import { findProject, projectIdsOf } from '../repos/projects';
+import { findProject } from '../repos/projects';
 import { managing, requireRight } from './access';
 import type { Caller } from './signin';
 
@@ -99,10 +99,10 @@ export async function saveProject(deps: Deps, caller: Caller, input: In<'save'>)
   return { pj_id: pjId, msg: '保存成功' };
 }
 
-/** Makes one of the caller's own projects current; the name is the record's. */
+/** Makes a project of the caller's scope (the list `people/mypjs` offers) current; the name is the record's. */
 export async function switchProject(deps: Deps, caller: Caller, input: RequestOf<typeof families.people.updatePj>) {
-  requireRight(caller, ACCESS['people/updatePj']);
-  if (!(await projectIdsOf(deps.db, caller.person.per_id)).includes(input.pj_id)) forbidden('只能切换到自己的项目');
+  const scopeIds = await managing(deps, caller, 'people/updatePj');
+  if (!scopeIds.includes(input.pj_id)) forbidden('只能切换到自己的项目');
   const pj = await findProject(deps.db, input.pj_id);
   if (!pj) return notFound('项目');
   await setCurrentProject(deps.db, caller.person.per_id, pj.pj_id, now());

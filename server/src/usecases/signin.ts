@@ -78,12 +78,13 @@ export async function login(deps: Deps, _caller: Caller | null, input: RequestOf
     // A person made in the editor signs in with their phone number; the demo's named accounts stay.
     const person = await findForSignIn(db, account);
     const good = await verifyPassword(input.password, person?.password_hash ?? (await decoyHash()));
-    if (!person || !good) {
+    // A former employee's account answers as a wrong password does, right password or not, and counts
+    // as a guess: nothing tells a stranger that the password they tried was once good.
+    if (!person || !good || person.is_active !== 1) {
       guessed = true;
       if (Math.random() < 0.01) await pruneFailures(db, since);
       refuse(401, BAD_LOGIN);
     }
-    if (person.is_active !== 1) refuse(403, '账号已停用，请联系管理员');
     await clearAccountFailures(db, account, input.ip);
     const token = await issueToken(db, person.per_id, at, input.device);
     return { msg: '登录成功', token, per_id: person.per_id, worker: await toWorker(db, person) };
