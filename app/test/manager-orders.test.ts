@@ -174,6 +174,12 @@ async function detail(o: Record<string, unknown>, role = '主管') {
 }
 
 describe('work-order detail', () => {
+  it('offers for dispatch the cleaners of the order\'s own project', async () => {
+    const { fake, page } = await detail(order(9, { gk: { ...card(59), pj_id: 3 } }));
+    expect(fake.requestsTo('people/qjry_list').map((r) => r.query)).toEqual([{ is_active: '1', pj_id: '3' }]);
+    expect(page.state.qjry_list).toEqual([{ per_id: 8, per_name: '李四' }]);
+  });
+
   it('status 1 without acceptance reads "未接单" and offers close and reassign but not urge; a cleaner sees no action', async () => {
     const { page } = await detail(order(9));
     expect(page.label()).toBe('未接单');

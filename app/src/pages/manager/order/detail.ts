@@ -70,6 +70,17 @@ export default definePage((ctx) => {
       const line = timeLine(state.orderDetail, (t) => ctx.formatTime(t), state.active);
       state.steps = line.steps;
       state.active = line.active;
+      loadCleaners(state.orderDetail.gk.pj_id);
+    });
+  }
+
+  /** The dispatch picker offers the cleaners of the order's own project, the only ones it accepts. */
+  let cleanersOf: number | null = null;
+  function loadCleaners(pjId: number | undefined): void {
+    if (!pjId || pjId === cleanersOf) return;
+    cleanersOf = pjId;
+    void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list', { is_active: 1, pj_id: pjId }).then((res) => {
+      if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
     });
   }
 
@@ -105,9 +116,6 @@ export default definePage((ctx) => {
         state.order_handle_id = query.order_handle_id;
         getData();
       }
-      void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list', { is_active: 1 }).then((res) => {
-        if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
-      });
       state.int_id = setInterval(() => {
         const place = freshBeaconPlace(ctx.store, ctx.util.getTime10(), BEACON_FRESH);
         if (place === null) return;
