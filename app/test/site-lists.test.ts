@@ -187,3 +187,43 @@ describe('beacon search', () => {
     expect(page.state.lists).toEqual([]);
   });
 });
+
+describe('copying an identifier', () => {
+  const beacon = { device_id: 1, name: '大堂', serial_no: 'B-1', type_text: '蓝牙', last_online_time: 0 };
+  const event = { id: 5, status: 1, snNumber: 'SN-5' };
+  const pages: [string, (f: FakePlatform) => void, (p: { state: { lists: unknown[] } }) => unknown][] = [
+    ['/pages/manager/device/locationlist', (f) => f.reply('device/lists', { code: 1, lists: [beacon] }), (p) => p.state.lists[0]],
+    ['/pages/manager/device/faultlog', (f) => f.reply('aiot/faultlogs', pageOf([event], 1)), (p) => p.state.lists[0]],
+    ['/pages/manager/device/find', () => {}, () => ({ id: 'TAG-7', json: '{}', at: 0 })],
+  ];
+
+  it.each(pages)('%s: a refused clipboard says only that the copy failed; a copy that worked says so', async (path, setup, row) => {
+    const { fake, page } = await open<{ state: { lists: unknown[] }; copy(r: unknown): Promise<void> }>(path, setup);
+    if (path.endsWith('locationlist')) (page as unknown as { onShow(): void }).onShow();
+    await settle(0);
+    fake.outcome('clipboard.setData', { err: { errMsg: 'setClipboardData:fail NotAllowedError: Write permission denied.' } });
+    fake.toasts.length = 0;
+    await page.copy(row(page));
+    expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([['复制失败', 'none']]);
+    fake.outcome('clipboard.setData', { ok: undefined });
+    fake.toasts.length = 0;
+    await page.copy(row(page));
+    expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([['已复制', 'success']]);
+  });
+});
+
+describe('beacon search on a phone that cannot scan', () => {
+  it('says so on the page, with no toast and no scan of its own', async () => {
+    const { fake, page } = await open<Find & { state: { notice: string } }>('/pages/manager/device/find', (f) =>
+      f.outcome('bluetooth.openAdapter', { err: { errMsg: 'openBluetoothAdapter:fail not available', errCode: 10001 } }),
+    );
+    expect(page.state.notice).toBe('蓝牙启动失败：此浏览器不支持蓝牙扫描');
+    expect(fake.calls.map((c) => c.api)).not.toContain('bluetooth.startDiscovery');
+    expect(titles(fake)).toEqual([]);
+  });
+
+  it('a phone that can scan shows no notice', async () => {
+    const { page } = await open<Find & { state: { notice: string } }>('/pages/manager/device/find', () => {});
+    expect(page.state.notice).toBe('');
+  });
+});

@@ -5,6 +5,11 @@ import { failureText, platformMessage } from '../../../shell/format';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 
+/** A scan that could not start: the sentence for the person, and whether this browser can never scan. */
+export function scanFailure(err: unknown): { text: string; never: boolean } {
+  return { text: `蓝牙启动失败：${failureText(err)}`, never: /not available/.test(platformMessage(err) ?? '') };
+}
+
 export type CheckRow = Asset & { is_show: boolean; check: boolean; found: boolean };
 
 /** The identities a scan may hear for an asset: its own tag and its bound beacon, written as the scan writes them. */
@@ -49,8 +54,9 @@ export default definePage((ctx) => {
       stop = off;
       state.scanning = true;
     } catch (err) {
-      if (!told) ctx.error(`蓝牙启动失败：${failureText(err)}，请手动勾选`, 3000);
-      state.retry = !/not available/.test(platformMessage(err) ?? '');
+      const failed = scanFailure(err);
+      if (!told) ctx.error(`${failed.text}，请手动勾选`, 3000);
+      state.retry = !failed.never;
     }
   }
 

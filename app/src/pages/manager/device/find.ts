@@ -1,7 +1,9 @@
 import type { BleDevice } from '../../../platform/platform';
+import { copyText } from '../../../components/list/copy';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../shell/reactive';
 import { normalSerial } from '@norlin/contract/codes';
+import { scanFailure } from '../assets/check';
 
 /** One line of the log: a device, its identity as a serial number is written, and its latest report. */
 export interface FoundDevice {
@@ -17,7 +19,8 @@ export interface FoundDevice {
  * presence engine and removes only its own listener when it closes.
  */
 export default definePage((ctx) => {
-  const state = reactive({ lists: [] as FoundDevice[], keyword: '' });
+  // `notice`: why nothing will be heard here (a browser without Bluetooth scanning), said on the page.
+  const state = reactive({ lists: [] as FoundDevice[], keyword: '', notice: '' });
   let stop: (() => void) | null = null;
 
   function report(devices: BleDevice[]): void {
@@ -36,6 +39,10 @@ export default definePage((ctx) => {
     state,
     onLoad() {
       stop = ctx.platform.bluetooth.onDeviceFound(report);
+      // Opening the adapter starts no scan; it only tells whether this phone can hear at all.
+      ctx.platform.bluetooth.openAdapter().catch((err: unknown) => {
+        state.notice = scanFailure(err).text;
+      });
     },
     onUnload() {
       stop?.();
@@ -49,6 +56,6 @@ export default definePage((ctx) => {
     clear() {
       state.lists.splice(0, state.lists.length);
     },
-    copy: (l: FoundDevice) => ctx.copy(l.id),
+    copy: (l: FoundDevice) => copyText(ctx, l.id),
   };
 });
