@@ -23,7 +23,8 @@ export interface PageServices {
   redirect(target: string, delay?: number): void;
   /** Pop after the delay; the first argument is ignored so a control can bind `back` directly. */
   back(ignored?: unknown, delay?: number): void;
-  copy(text: string): void;
+  /** Puts the text on the clipboard and says how it went: a browser may refuse, and a silent failure would be pasted as the old text. */
+  copy(text: string | number | null | undefined): Promise<void>;
   call_tel(tel: string): void;
   playTextVoice(text: string): void;
   playUrlVoice(url: string): void;

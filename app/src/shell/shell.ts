@@ -177,9 +177,14 @@ export function createShell(config: ShellConfig): Shell {
       later(delay, () => {
         stack.pop(1).catch((err: unknown) => log.warn('nav', 'back fail', err));
       }),
-    copy: (text) => {
-      platform.clipboard.setData(String(text)).catch((err: unknown) => log.warn('copy', err));
-    },
+    copy: (text) =>
+      platform.clipboard.setData(String(text ?? '')).then(
+        () => ui.toast({ title: '已复制', icon: 'success', duration: 1200 }),
+        (err: unknown) => {
+          log.warn('copy', err);
+          ui.toast({ title: '复制失败', icon: 'none', duration: 1500 });
+        },
+      ),
     call_tel: (tel) => {
       platform.phone.makePhoneCall(String(tel)).then(
         () => {

@@ -1,5 +1,4 @@
 import type { FaultEvent } from '@norlin/contract';
-import { copyText } from '../../../components/list/copy';
 import { EVENT_STATUS } from '@norlin/contract/codes';
 import { createList, listFields } from '../../../shell/list';
 import { definePage } from '../../../shell/page';
@@ -32,7 +31,7 @@ export default definePage((ctx) => {
     onLoad: () => void list.load(),
     onReachBottom: () => void list.more(),
     action: (e: FaultEvent) => eventAction(e.status),
-    copy: (e: FaultEvent) => copyText(ctx, e.snNumber),
+    copy: (e: FaultEvent) => ctx.copy(e.snNumber),
     updateStatus(e: FaultEvent, status: number) {
       if (state.sending === e.id) return;
       state.sending = e.id;

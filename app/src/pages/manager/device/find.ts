@@ -1,5 +1,4 @@
 import type { BleDevice } from '../../../platform/platform';
-import { copyText } from '../../../components/list/copy';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../shell/reactive';
 import { normalSerial } from '@norlin/contract/codes';
@@ -56,6 +55,6 @@ export default definePage((ctx) => {
     clear() {
       state.lists.splice(0, state.lists.length);
     },
-    copy: (l: FoundDevice) => copyText(ctx, l.id),
+    copy: (l: FoundDevice) => ctx.copy(l.id),
   };
 });

@@ -69,7 +69,7 @@ export default definePage((ctx) => {
       cancelText: '关闭',
       confirmText: '复制密钥',
     });
-    if (a.confirm) ctx.copy(key);
+    if (a.confirm) void ctx.copy(key);
   }
 
   return {

@@ -1,5 +1,4 @@
 import type { Device, Person } from '@norlin/contract';
-import { copyText } from '../../../components/list/copy';
 import { placeText } from '@norlin/contract/codes';
 import { confirmDelete } from '../../../shell/confirm';
 import { definePage } from '../../../shell/page';
@@ -39,7 +38,7 @@ export default definePage((ctx) => {
     offline: (d: Device) => isOffline(d, ctx.util.getTime10()),
     place: (d: Device) => placeText(d),
     onlineText: (d: Device) => ctx.formatTime(d.last_online_time),
-    copy: (d: Device) => copyText(ctx, d.serial_no),
+    copy: (d: Device) => ctx.copy(d.serial_no),
     async del(d: Device) {
       if (!(await confirmDelete(ctx))) return;
       const r = await ctx.post('device/del', { ...d });
