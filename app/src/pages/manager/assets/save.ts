@@ -1,6 +1,8 @@
 import type { Asset, Device } from '@norlin/contract';
 import { uploadToService } from '../../../device/files';
-import { createEditor, editorFields, pick } from '../../../shell/editor';
+import { loadEntries } from '../../../components/form/pickerEntries';
+import { recordEditor } from '../../../components/form/recordEditor';
+import { editorFields, pick } from '../../../shell/editor';
 import { cancelled, failureSentence } from '../../../shell/format';
 import { fileUrl } from '../../../rules/order';
 import { reactive } from '../../../shell/reactive';
@@ -23,20 +25,22 @@ export default definePage((ctx) => {
     uploading: false,
     ...editorFields(),
   });
-  const editor = createEditor(ctx, state, {
+  const editor = recordEditor(ctx, state, {
     key: 'assets_id',
     fetch: (id) =>
       ctx.get<{ assets: Asset }>('assets/detail', { assets_id: id }).then((r) =>
         r.code === 1 && r.assets ? ({ ...r.assets, img: Array.isArray(r.assets.img) ? [...r.assets.img] : [] } as AssetForm) : null,
       ),
     send: (f) => ctx.post('assets/save', pick(f, FIELDS), { loading: true }),
+    needs: [
+      ['name', '请输入名称！'],
+      ['location_device_id', '请选择关联设备！'],
+    ],
   });
   return {
     state,
     onLoad(query: Record<string, string>) {
-      void ctx.get<{ lists: Device[] }>('device/lists').then((res) => {
-        if (res.code === 1 && Array.isArray(res.lists)) state.device_list = res.lists;
-      });
+      loadEntries<Device>(ctx, 'device/lists', 'lists', (l) => (state.device_list = l));
       editor.open(query);
     },
     thumb: (name: string) => fileUrl(String(state.configs?.oss_img_url ?? ''), name),
@@ -66,14 +70,6 @@ export default definePage((ctx) => {
         ctx.success('上传成功');
       } else ctx.error(failureSentence('上传失败：', stored.failure));
     },
-    reload: editor.reload,
-    async submit(): Promise<void> {
-      if (editor.blocked()) return;
-      const f = state.form;
-      if (!f.name) return ctx.error('请输入名称！');
-      if (f.location_device_id === '' || f.location_device_id === null || f.location_device_id === undefined) return ctx.error('请选择关联设备！');
-      const res = await editor.save();
-      if (res?.code === 1) ctx.success('保存成功');
-    },
+    submit: editor.submit,
   };
 });

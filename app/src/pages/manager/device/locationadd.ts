@@ -1,5 +1,7 @@
 import type { CleanerEntry, Device } from '@norlin/contract';
-import { createEditor, editorFields } from '../../../shell/editor';
+import { loadEntries } from '../../../components/form/pickerEntries';
+import { recordEditor } from '../../../components/form/recordEditor';
+import { editorFields } from '../../../shell/editor';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../shell/reactive';
 
@@ -54,12 +56,6 @@ function body(form: BeaconForm): Record<string, unknown> {
 /** Beacon editor: a new beacon or people counter without `device_id`, that one with it. */
 export default definePage((ctx) => {
   const state = reactive({ ...editorFields(), form: newBeacon(), qjry_list: [] as CleanerEntry[] });
-  const editor = createEditor(ctx, state, {
-    key: 'device_id',
-    fetch: (id) => ctx.get<{ device: Device }>('device/detail', { device_id: id }).then((r) => (r.code === 1 && r.device ? (r.device as BeaconForm) : null)),
-    send: (form) => ctx.post('device/add', body(form)),
-  });
-
   /** A counter's new key is shown this once; the list follows when the person has seen it. */
   async function showKey(key: string): Promise<void> {
     const a = await ctx.platform.ui.modal({
@@ -72,15 +68,30 @@ export default definePage((ctx) => {
     if (a.confirm) void ctx.copy(key);
   }
 
+  const editor = recordEditor(ctx, state, {
+    key: 'device_id',
+    fetch: (id) => ctx.get<{ device: Device }>('device/detail', { device_id: id }).then((r) => (r.code === 1 && r.device ? (r.device as BeaconForm) : null)),
+    send: (form) => ctx.post('device/add', body(form)),
+    needs: [
+      ['name', '请输入名称！'],
+      ['serial_no', '请输入设备序列号！'],
+    ],
+    empty: blank,
+    async saved(res) {
+      delete state.form.renew_key;
+      const key = typeof res.device_key === 'string' ? res.device_key : '';
+      if (key) await showKey(key);
+      else ctx.success(typeof res.msg === 'string' && res.msg ? res.msg : '保存成功');
+      ctx.back(undefined, key ? 0 : 1000);
+    },
+  });
+
   return {
     state,
     onLoad(query: Record<string, string>) {
       editor.open(query);
-      void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list').then((r) => {
-        if (r.code === 1 && Array.isArray(r.list)) state.qjry_list = r.list;
-      });
+      loadEntries<CleanerEntry>(ctx, 'people/qjry_list', 'list', (l) => (state.qjry_list = l));
     },
-    reload: editor.reload,
     isCounter: () => Number(state.form.type) === DEVICE_TYPE.COUNTER,
     /** A saved counter's key can be made anew (the old one stops working); the next save shows it. */
     canRenewKey: () => !!state.form.device_id && Number(state.form.has_key) === 1,
@@ -88,17 +99,6 @@ export default definePage((ctx) => {
       const a = await ctx.platform.ui.modal({ title: '提示', content: '重新生成后旧密钥立即失效，保存后显示新密钥。确定吗？', showCancel: true, cancelText: '取消', confirmText: '确定' });
       if (a.confirm) state.form.renew_key = 1;
     },
-    async submit(): Promise<void> {
-      if (editor.blocked()) return;
-      if (blank(state.form.name)) return ctx.error('请输入名称！');
-      if (blank(state.form.serial_no)) return ctx.error('请输入设备序列号！');
-      const res = await editor.save();
-      if (res?.code !== 1) return;
-      delete state.form.renew_key;
-      const key = typeof res.device_key === 'string' ? res.device_key : '';
-      if (key) await showKey(key);
-      else ctx.success(typeof res.msg === 'string' && res.msg ? res.msg : '保存成功');
-      ctx.back(undefined, key ? 0 : 1000);
-    },
+    submit: editor.submit,
   };
 });

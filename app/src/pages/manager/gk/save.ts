@@ -1,5 +1,7 @@
 import type { CleanerEntry, WorkCard } from '@norlin/contract';
-import { createEditor, editorFields } from '../../../shell/editor';
+import { loadEntries } from '../../../components/form/pickerEntries';
+import { recordEditor, type Need } from '../../../components/form/recordEditor';
+import { editorFields } from '../../../shell/editor';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../shell/reactive';
 import { placeQuery, TAGS_PAGE } from '../device/tags';
@@ -26,8 +28,10 @@ export const TEXT_ROWS = [
   ['类型', 'type'],
 ] as const;
 
-/** Tested in this order before a save; the first empty one stops it. */
-const REQUIRED = [
+export type CardForm = Partial<Omit<WorkCard, 'sub_id' | 'per_id'>> & { sub_id?: number | string; per_id?: number | string } & Record<string, unknown>;
+
+/** Tested in this order before a save; the other rows, though marked, are not. */
+const NEEDS: Need<CardForm>[] = [
   ['per_id', '请选择清洁人员！'],
   ['gongka_st_time', '请输入开始时间！'],
   ['gongka_end_time', '请输入结束时间！'],
@@ -35,9 +39,7 @@ const REQUIRED = [
   ['gongka_task_fre', '请输入清洁频率！'],
   ['gongka_area_yetai', '请输入业态！'],
   ['gongka_area_1ji', '请输入一级位置！'],
-] as const;
-
-export type CardForm = Partial<Omit<WorkCard, 'sub_id' | 'per_id'>> & { sub_id?: number | string; per_id?: number | string } & Record<string, unknown>;
+];
 
 const newCard = (): CardForm => ({
   is_focus: 0,
@@ -54,37 +56,28 @@ const newCard = (): CardForm => ({
   gongka_task_type: '',
 });
 
+/** A card's needed field is empty also at 0. */
 const empty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === '0';
 
 /** Work-card editor: a new card without `sub_id`, that card with it. */
 export default definePage((ctx) => {
   const state = reactive({ ...editorFields(), form: newCard(), qjry_list: [] as CleanerEntry[] });
-  const editor = createEditor(ctx, state, {
+  const editor = recordEditor(ctx, state, {
     key: 'sub_id',
     fetch: (id) => ctx.get<{ gk_detail: WorkCard }>('order/get_gk_detail', { sub_id: id }).then((r) => (r.code === 1 && r.gk_detail ? (r.gk_detail as CardForm) : null)),
     send: (form) => ctx.post('gk/save', { ...form }),
+    needs: NEEDS,
+    empty,
   });
 
   return {
     state,
     onLoad(query: Record<string, string>) {
       editor.open(query);
-      void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list').then((r) => {
-        if (r.code === 1 && Array.isArray(r.list)) state.qjry_list = r.list;
-      });
+      loadEntries<CleanerEntry>(ctx, 'people/qjry_list', 'list', (l) => (state.qjry_list = l));
     },
-    reload: editor.reload,
     /** The tags of the card's place. */
     tags: () => ctx.nav(`${TAGS_PAGE}?${placeQuery(state.form)}`),
-    async submit(): Promise<void> {
-      if (editor.blocked()) return;
-      const miss = REQUIRED.find(([f]) => empty(state.form[f]));
-      if (miss) {
-        ctx.error(miss[1]);
-        return;
-      }
-      const res = await editor.save();
-      if (res?.code === 1) ctx.success('保存成功');
-    },
+    submit: editor.submit,
   };
 });

@@ -1,12 +1,20 @@
 import type { AreaEntry, LeaderEntry, Person, PersonRecord, Project } from '@norlin/contract';
 import { ROLE_OPTIONS } from '@norlin/contract/codes';
 import { roleOptionsFor } from '@norlin/contract/ranks';
-import { createEditor, editorFields, pick } from '../../../shell/editor';
+import { loadEntries } from '../../../components/form/pickerEntries';
+import { recordEditor } from '../../../components/form/recordEditor';
+import { editorFields, pick } from '../../../shell/editor';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
 
 const BASE_ROLES = ROLE_OPTIONS.slice(0, 8);
 const AREA_MANAGER = '片区经理';
+export const ACTIVE_CHOICES = [
+  { name: '在职', value: 1 },
+  { name: '已离职', value: 0 },
+] as const;
+/** The superior picker's first entry: no superior. */
+const NO_LEADER = { per_id: '', per_name: '无' };
 
 /** What `people/save` takes. */
 export const SAVE_FIELDS = [
@@ -32,7 +40,7 @@ export default definePage((ctx) => {
     project_list: [] as Project[],
     area_list: [] as AreaEntry[],
     sub_area_list: [] as AreaEntry[],
-    leader_list: [{ per_id: '', per_name: '无' }] as (Omit<LeaderEntry, 'per_id' | 'per_type'> & { per_id: number | string })[],
+    leader_list: [NO_LEADER] as (Omit<LeaderEntry, 'per_id' | 'per_type'> & { per_id: number | string })[],
     ...editorFields(),
   });
   const editing = () => state.form.per_id !== '' && state.form.per_id !== null && state.form.per_id !== undefined;
@@ -40,15 +48,15 @@ export default definePage((ctx) => {
   function loadSubAreas(name: string | undefined): void {
     state.sub_area_list = [];
     if (!name) return;
-    void ctx.get<{ sub_area_list: AreaEntry[] }>('project/sub_area_list', { name }).then((res) => {
-      if (res.code === 1 && Array.isArray(res.sub_area_list) && state.form.per_area === name) state.sub_area_list = res.sub_area_list;
-    });
+    loadEntries<AreaEntry>(ctx, 'project/sub_area_list', 'sub_area_list', (l) => {
+      if (state.form.per_area === name) state.sub_area_list = l;
+    }, { name });
   }
 
   /** "所属片区" belongs to a district manager with an area only. */
   const takesSubArea = () => Boolean(state.form.per_area) && state.form.per_type === AREA_MANAGER;
 
-  const editor = createEditor(ctx, state, {
+  const editor = recordEditor(ctx, state, {
     key: 'per_id',
     fetch: (id) =>
       ctx.get<{ people: PersonRecord }>('people/detail', { per_id: id }).then((r) => {
@@ -63,21 +71,27 @@ export default definePage((ctx) => {
       if (!takesSubArea()) body.sub_area = '';
       return ctx.post('people/save', body, { loading: true });
     },
+    needs: [
+      ['per_name', '请输入姓名！'],
+      ['per_tel', '请输入手机号！'],
+      // A saved person keeps the password when none is typed.
+      ['per_psw', '请输入密码！', () => !editing()],
+    ],
+    saved() {
+      state.form.per_psw = '';
+      ctx.success('保存成功');
+      if (state.from === 'editmy') ctx.back();
+      else ctx.redirect('/pages/manager/person/lists');
+    },
   });
 
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.from = query.from ?? '';
-      void ctx.get<{ lists: Project[] }>('people/mypjs').then((res) => {
-        if (res.code === 1 && Array.isArray(res.lists)) state.project_list = res.lists;
-      });
-      void ctx.get<{ leader_list: LeaderEntry[] }>('people/leader_list', query.per_id ? { per_id: query.per_id } : {}).then((res) => {
-        if (res.code === 1 && Array.isArray(res.leader_list)) state.leader_list = [{ per_id: '', per_name: '无' }, ...res.leader_list];
-      });
-      void ctx.get<{ area_list: AreaEntry[] }>('project/area_list').then((res) => {
-        if (res.code === 1 && Array.isArray(res.area_list)) state.area_list = res.area_list;
-      });
+      loadEntries<Project>(ctx, 'people/mypjs', 'lists', (l) => (state.project_list = l));
+      loadEntries<LeaderEntry>(ctx, 'people/leader_list', 'leader_list', (l) => (state.leader_list = [NO_LEADER, ...l]), query.per_id ? { per_id: query.per_id } : {});
+      loadEntries<AreaEntry>(ctx, 'project/area_list', 'area_list', (l) => (state.area_list = l));
       if (query.per_id) state.title = '修改人员岗位';
       editor.open(query);
       void ctx.get<{ worker: Person }>('people/my_user_info').then((res) => {
@@ -96,19 +110,6 @@ export default definePage((ctx) => {
       state.form.sub_area = '';
       loadSubAreas(name);
     },
-    reload: editor.reload,
-    async submit(): Promise<void> {
-      if (editor.blocked()) return;
-      const f = state.form;
-      if (!f.per_name) return ctx.error('请输入姓名！');
-      if (!f.per_tel) return ctx.error('请输入手机号！');
-      if (!editing() && !f.per_psw) return ctx.error('请输入密码！');
-      const res = await editor.save();
-      if (res?.code !== 1) return;
-      state.form.per_psw = '';
-      ctx.success('保存成功');
-      if (state.from === 'editmy') ctx.back();
-      else ctx.redirect('/pages/manager/person/lists');
-    },
+    submit: editor.submit,
   };
 });

@@ -1,5 +1,7 @@
 import type { AreaEntry, Person, Project } from '@norlin/contract';
-import { createEditor, editorFields, pick } from '../../../shell/editor';
+import { loadEntries } from '../../../components/form/pickerEntries';
+import { recordEditor } from '../../../components/form/recordEditor';
+import { editorFields, pick } from '../../../shell/editor';
 import { cancelled, failureSentence } from '../../../shell/format';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
@@ -42,16 +44,16 @@ export default definePage((ctx) => {
   function loadSubAreas(name: string | undefined): void {
     state.sub_area_list = [];
     state.sub_area_of = null;
-    void ctx.get<{ sub_area_list: AreaEntry[] }>('project/sub_area_list', { name: name ?? '' }).then((res) => {
-      if (res.code !== 1 || !Array.isArray(res.sub_area_list) || state.form.pj_qy !== name) return;
-      state.sub_area_list = res.sub_area_list;
+    loadEntries<AreaEntry>(ctx, 'project/sub_area_list', 'sub_area_list', (l) => {
+      if (state.form.pj_qy !== name) return;
+      state.sub_area_list = l;
       state.sub_area_of = name ?? '';
-    });
+    }, { name: name ?? '' });
   }
 
   const settingsShown = () => roleRules.projectSettings(state.user_info);
 
-  const editor = createEditor(ctx, state, {
+  const editor = recordEditor(ctx, state, {
     key: 'pj_id',
     fetch: (id) =>
       ctx.get<{ project: Project; user_info: Person }>('project/detail', { pj_id: id }).then((r) => {
@@ -66,15 +68,18 @@ export default definePage((ctx) => {
       if (state.sub_area_of === f.pj_qy && !state.sub_area_list.some((a) => a.name === f.sub_area_name)) body.sub_area_name = '';
       return ctx.post('project/save', body, { loading: true });
     },
+    needs: [
+      ['pj_name', '请输入项目名称！'],
+      ['pj_nkname', '请输入项目简称！'],
+      ['pj_add', '请输入项目地点！'],
+    ],
   });
 
   return {
     state,
     onLoad(query: Record<string, string>) {
       editor.open(query);
-      void ctx.get<{ area_list: AreaEntry[] }>('project/area_list').then((res) => {
-        if (res.code === 1 && Array.isArray(res.area_list)) state.area_list = res.area_list;
-      });
+      loadEntries<AreaEntry>(ctx, 'project/area_list', 'area_list', (l) => (state.area_list = l));
     },
     settingsShown,
     /** The address is typed only once a place has been chosen on the map. */
@@ -96,15 +101,6 @@ export default definePage((ctx) => {
         ctx.error(failureSentence('选择位置失败:', err));
       }
     },
-    reload: editor.reload,
-    async submit(): Promise<void> {
-      if (editor.blocked()) return;
-      const f = state.form;
-      if (!f.pj_name) return ctx.error('请输入项目名称！');
-      if (!f.pj_nkname) return ctx.error('请输入项目简称！');
-      if (!f.pj_add) return ctx.error('请输入项目地点！');
-      const res = await editor.save();
-      if (res?.code === 1) ctx.success('保存成功');
-    },
+    submit: editor.submit,
   };
 });
