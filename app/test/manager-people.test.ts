@@ -137,6 +137,15 @@ describe('person editor', () => {
     f.reply('people/my_user_info', { code: 1, worker: me });
   };
 
+  it.each([
+    ['管理层', 1],
+    ['领班', 0],
+  ])('the superior picker is asked for by a %s only when they hold the people right', async (role, asked) => {
+    const { fake, page } = await open<Save>('/pages/manager/person/save?from=editmy', (f) => common(f, person({ per_type: role })));
+    expect(fake.requestsTo('people/leader_list')).toHaveLength(asked);
+    expect(page.state.leader_list.length).toBe(1 + asked);
+  });
+
   it('a refused load saves nothing, however often "保存" is tapped', async () => {
     const { fake, page } = await open<Save>('/pages/manager/person/save?per_id=5', (f) => {
       common(f);

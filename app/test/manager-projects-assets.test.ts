@@ -31,12 +31,12 @@ describe('projects', () => {
   it('the search covers the id as text, and holds over every reload on return', async () => {
     const { shell, fake, page } = await open<ReturnType<typeof createProjectList>>('/pages/manager/project/project_list', (f) => {
       f.reply('people/my_user_info', { code: 1, worker: person({ per_type: '管理层', role_id: 0 }) });
-      f.reply('people/mypjs', { code: 1, lists: [pj(12), pj(3, { pj_add: '西湖路12号' }), pj(4)] });
+      f.reply('people/mypjs', { code: 1, lists: [pj(12, { pj_name: '东区' }), pj(3, { pj_add: '西湖路12号' }), pj(4)] });
     });
     page.search('12');
     expect(page.state.projects.lists.map((p) => p.pj_id)).toEqual([12, 3]);
     expect(page.top()).toBe(false);
-    fake.reply('people/mypjs', { code: 1, lists: [pj(12), pj(3), pj(4), pj(5, { pj_name: '新12' })] });
+    fake.reply('people/mypjs', { code: 1, lists: [pj(12, { pj_name: '东区' }), pj(3), pj(4), pj(5, { pj_name: '新12' })] });
     shell.stack.emit('onHide');
     shell.stack.emit('onShow');
     await settle(0);

@@ -23,6 +23,18 @@ async function open(path: string, setup: (fake: FakePlatform) => void = () => {}
 const titles = (fake: FakePlatform) => fake.toasts.map((t) => t.title);
 const SEVEN = { per_id: 7, gongka_st_time: '8:30', gongka_end_time: '10:00', zhouqi: '每天', gongka_task_fre: '1次', gongka_area_yetai: '商业', gongka_area_1ji: 'A区' };
 
+describe('cleaner pickers of the editors', () => {
+  it.each([
+    ['/pages/manager/gk/save', 'order/get_gk_detail', { gk_detail: { sub_id: 5, pj_id: 3, per_id: 7 } }, '?sub_id=5'],
+    ['/pages/manager/device/locationadd', 'device/detail', { device: { device_id: 5, pj_id: 3, name: '大厅', serial_no: 'X1', type: 1 } }, '?device_id=5'],
+  ])('%s offers the cleaners of the record\'s own project, and a new record those of the current one', async (path, detail, reply, query) => {
+    const edit = await open(path + query, (fake) => fake.reply(detail, { code: 1, ...reply }));
+    expect(edit.fake.requestsTo('people/qjry_list').map((r) => r.query)).toEqual([{ pj_id: '3' }]);
+    const fresh = await open(path);
+    expect(fresh.fake.requestsTo('people/qjry_list').map((r) => r.query)).toEqual([{}]);
+  });
+});
+
 describe('work-card editor', () => {
   it('tests the seven fields in order, then sends a new card with its defaults', async () => {
     const { fake, page } = await open('/pages/manager/gk/save');

@@ -1,5 +1,5 @@
 import type { CleanerEntry, Device } from '@norlin/contract';
-import { loadEntries } from '../../../components/form/pickerEntries';
+import { cleanerPicker } from '../../../components/form/pickerEntries';
 import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields } from '../../../shell/editor';
 import { definePage } from '../../../shell/page';
@@ -56,6 +56,7 @@ function body(form: BeaconForm): Record<string, unknown> {
 /** Beacon editor: a new beacon or people counter without `device_id`, that one with it. */
 export default definePage((ctx) => {
   const state = reactive({ ...editorFields(), form: newBeacon(), qjry_list: [] as CleanerEntry[] });
+  const cleaners = cleanerPicker(ctx, (l) => (state.qjry_list = l));
   /** A counter's new key is shown this once; the list follows when the person has seen it. */
   async function showKey(key: string): Promise<void> {
     const a = await ctx.platform.ui.modal({
@@ -70,7 +71,7 @@ export default definePage((ctx) => {
 
   const editor = recordEditor(ctx, state, {
     key: 'device_id',
-    fetch: (id) => ctx.get<{ device: Device }>('device/detail', { device_id: id }).then((r) => (r.code === 1 && r.device ? (r.device as BeaconForm) : null)),
+    fetch: (id) => ctx.get<{ device: Device }>('device/detail', { device_id: id }).then((r) => cleaners.keep(r.code === 1 && r.device ? (r.device as BeaconForm) : null)),
     send: (form) => ctx.post('device/add', body(form)),
     needs: [
       ['name', '请输入名称！'],
@@ -90,7 +91,7 @@ export default definePage((ctx) => {
     state,
     onLoad(query: Record<string, string>) {
       editor.open(query);
-      loadEntries<CleanerEntry>(ctx, 'people/qjry_list', 'list', (l) => (state.qjry_list = l));
+      if (!query.device_id) cleaners.load();
     },
     isCounter: () => Number(state.form.type) === DEVICE_TYPE.COUNTER,
     /** A saved counter's key can be made anew (the old one stops working); the next save shows it. */

@@ -1,5 +1,5 @@
 import type { CleanerEntry, WorkCard } from '@norlin/contract';
-import { loadEntries } from '../../../components/form/pickerEntries';
+import { cleanerPicker } from '../../../components/form/pickerEntries';
 import { recordEditor, type Need } from '../../../components/form/recordEditor';
 import { editorFields } from '../../../shell/editor';
 import { definePage } from '../../../shell/page';
@@ -62,9 +62,10 @@ const empty = (v: unknown) => v === undefined || v === null || v === '' || v ===
 /** Work-card editor: a new card without `sub_id`, that card with it. */
 export default definePage((ctx) => {
   const state = reactive({ ...editorFields(), form: newCard(), qjry_list: [] as CleanerEntry[] });
+  const cleaners = cleanerPicker(ctx, (l) => (state.qjry_list = l));
   const editor = recordEditor(ctx, state, {
     key: 'sub_id',
-    fetch: (id) => ctx.get<{ gk_detail: WorkCard }>('order/get_gk_detail', { sub_id: id }).then((r) => (r.code === 1 && r.gk_detail ? (r.gk_detail as CardForm) : null)),
+    fetch: (id) => ctx.get<{ gk_detail: WorkCard }>('order/get_gk_detail', { sub_id: id }).then((r) => cleaners.keep(r.code === 1 && r.gk_detail ? (r.gk_detail as CardForm) : null)),
     send: (form) => ctx.post('gk/save', { ...form }),
     needs: NEEDS,
     empty,
@@ -74,7 +75,7 @@ export default definePage((ctx) => {
     state,
     onLoad(query: Record<string, string>) {
       editor.open(query);
-      loadEntries<CleanerEntry>(ctx, 'people/qjry_list', 'list', (l) => (state.qjry_list = l));
+      if (!query.sub_id) cleaners.load();
     },
     /** The tags of the card's place. */
     tags: () => ctx.nav(`${TAGS_PAGE}?${placeQuery(state.form)}`),

@@ -6,6 +6,7 @@ import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields, pick } from '../../../shell/editor';
 import { reactive } from '../../../shell/reactive';
 import { definePage } from '../../../shell/page';
+import { holdsPeopleRight } from '../../../shell/roles';
 
 const BASE_ROLES = ROLE_OPTIONS.slice(0, 8);
 const AREA_MANAGER = '片区经理';
@@ -90,7 +91,6 @@ export default definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       state.from = query.from ?? '';
       loadEntries<Project>(ctx, 'people/mypjs', 'lists', (l) => (state.project_list = l));
-      loadEntries<LeaderEntry>(ctx, 'people/leader_list', 'leader_list', (l) => (state.leader_list = [NO_LEADER, ...l]), query.per_id ? { per_id: query.per_id } : {});
       loadEntries<AreaEntry>(ctx, 'project/area_list', 'area_list', (l) => (state.area_list = l));
       if (query.per_id) state.title = '修改人员岗位';
       editor.open(query);
@@ -99,6 +99,10 @@ export default definePage((ctx) => {
         state.worker = res.worker;
         // The service's own rank table: the picker offers exactly what a save may hand out.
         state.per_type_options = roleOptionsFor(res.worker);
+        // Superiors are for those who place people; a self-edit by anyone else keeps its own.
+        if (holdsPeopleRight(res.worker)) {
+          loadEntries<LeaderEntry>(ctx, 'people/leader_list', 'leader_list', (l) => (state.leader_list = [NO_LEADER, ...l]), query.per_id ? { per_id: query.per_id } : {});
+        }
       });
     },
     editing,
