@@ -10,6 +10,14 @@ import { definePage, type PageContext } from '../../shell/page';
 import type { Query } from '../../shell/pages';
 import { BACKGROUND_TIMEOUT } from '../../shell/request';
 import { consentCount, raiseConsent } from '../../shell/store';
+import { forgetFinish, rememberFinish } from './getorder/unanswered-finish';
+
+declare module '../../shell/store' {
+  interface StoreValues {
+    /** this phone, which cannot scan for beacons, was told how presence is shown instead. */
+    presence_hint_shown: number;
+  }
+}
 
 type Order = typeof families.order;
 type ReportApi = typeof families.report;
@@ -19,6 +27,11 @@ export const PRESENCE_MS = 2000;
 /** The heart beat's rhythm, as on the worker home: an urging reaches the page within it. */
 export const HEART_BEAT_MS = 4000;
 export const BLUETOOTH_TEXT = '确认您已到达工作地点需要使用蓝牙：请允许使用蓝牙，手机会识别现场的信标。';
+/** Where the phone cannot scan for beacons, how presence is shown instead: with "扫码", else the phone's camera app. */
+export const PRESENCE_HINTS = {
+  scan: '这部手机不能识别蓝牙信标。到达现场后，请点右上角的“扫码”，扫描现场的标签。',
+  camera: '这部手机不能识别蓝牙信标。到达现场后，请用手机相机扫描现场标签上的二维码。',
+} as const;
 export const SUMMARY_DELAY_MS = 2500;
 const HOME = '/pages/worker/index';
 
@@ -76,6 +89,8 @@ export default definePage((ctx: PageContext) => {
     tips_log: null as TipsLog | null,
     /** the popup that explains Bluetooth before the presence engine starts. */
     show_bluetooth: false,
+    /** where the phone cannot scan: how presence is shown instead (empty when not shown). */
+    presence_hint: '',
   });
   const tips = createTips(ctx, state);
   let beatTimer: Handle | undefined;
@@ -146,9 +161,17 @@ export default definePage((ctx: PageContext) => {
    * Presence needs the beacon engine, which starts by itself only after a consent. A card that needs
    * presence (or a report) with the engine idle explains Bluetooth first; "确定" starts it there and then.
    */
-  function askBluetooth(needsPresence: boolean): void {
+  function askBluetooth(needsPresence: boolean, keyArea: boolean): void {
+    if (!needsPresence || left) return;
+    if (!ctx.platform.bluetooth.canScan()) {
+      // Nothing to allow here: say once how this phone shows presence, where presence is required.
+      if (!keyArea || store.get('presence_hint_shown')) return;
+      store.set('presence_hint_shown', 1);
+      state.presence_hint = scan.available() ? PRESENCE_HINTS.scan : PRESENCE_HINTS.camera;
+      return;
+    }
     // Above 1 the person has agreed already: the engine starts at launch by itself.
-    if (!needsPresence || left || consentCount(store) > 1 || !util.explainBluetooth()) return;
+    if (consentCount(store) > 1 || !util.explainBluetooth()) return;
     state.show_bluetooth = true;
   }
 
@@ -180,7 +203,7 @@ export default definePage((ctx: PageContext) => {
       state.gk_detail = res.gk_detail;
       timeCard(res.gk_detail);
       schedulePlay();
-      askBluetooth(Number(res.gk_detail.is_focus) === 1);
+      askBluetooth(Number(res.gk_detail.is_focus) === 1, true);
     });
   }
 
@@ -200,7 +223,7 @@ export default definePage((ctx: PageContext) => {
         if (o.gk) {
           state.gk_detail = o.gk;
           timeCard(o.gk);
-          askBluetooth(Number(o.gk.is_focus) === 1);
+          askBluetooth(Number(o.gk.is_focus) === 1, true);
         }
       } else if (res.code === 2 || res.code === 3) {
         leave(HOME, 500);
@@ -216,7 +239,7 @@ export default definePage((ctx: PageContext) => {
       if (res.code === 1 && res.report) {
         state.report = res.report;
         keepPhotos(res.report.handle_imgs);
-        askBluetooth(Number(res.report.status) < 4);
+        askBluetooth(Number(res.report.status) < 4, false);
         startCountdown(Number(res.report.std_finish_time ?? 0) - state.nowTime);
         schedulePlay();
         if (Number(res.report.status) === 3) state.status = STAGE.FINISH;
@@ -310,6 +333,7 @@ export default definePage((ctx: PageContext) => {
   function finish_order(): Promise<void> {
     const deviceInfo = freshSighting();
     if (state.report_id) {
+      rememberFinish(store, { report_id: state.report_id });
       return ctx
         .post<ReportApi['finish_report']>(
           'report/finish_report',
@@ -324,6 +348,7 @@ export default definePage((ctx: PageContext) => {
       upload();
       return Promise.resolve();
     }
+    if (state.order_handle_id) rememberFinish(store, { order_handle_id: state.order_handle_id });
     return ctx
       .post<Order['finish_order']>(
         'order/finish_order',
@@ -342,6 +367,8 @@ export default definePage((ctx: PageContext) => {
   }
 
   function finished(res: { code: number; msg: string }, attendance: boolean): void {
+    // Answered, whatever the answer: the worker home need not ask after it.
+    forgetFinish(store);
     if (left) return;
     if (res.code === 1) {
       speak(res.msg);
@@ -535,6 +562,9 @@ export default definePage((ctx: PageContext) => {
     },
     declineBluetooth() {
       state.show_bluetooth = false;
+    },
+    closePresenceHint() {
+      state.presence_hint = '';
     },
     upload,
     play,
