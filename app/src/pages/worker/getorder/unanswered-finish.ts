@@ -12,7 +12,7 @@ declare module '../../../shell/store' {
   }
 }
 
-export const FINISHED_TEXTS = { order: '刚才的工单已完成', report: '刚才的报事已完成' } as const;
+const FINISHED_TEXTS = { order: '刚才的工单已完成', report: '刚才的报事已完成' } as const;
 
 /** Kept until the service answers the finish; a lost answer leaves it for the worker home. */
 export function rememberFinish(store: Store, sent: UnansweredFinish): void {
