@@ -234,14 +234,16 @@ describe('an address that names no page', () => {
 });
 
 describe('page files', () => {
-  // the loader treats every file under pages/ as a page, so a helper left there would be one
-  it('every file under pages/ is the controller or view of a page in the table', () => {
+  // the loader treats every file under pages/ as a page, so a helper left loose there would be one;
+  // a page's own parts live in the folder named after it
+  it('every file under pages/ is the controller or view of a page in the table, or a part in its folder', () => {
     const root = fileURLToPath(new URL('../src/', import.meta.url));
     const modules = new Set(PAGES.map((p) => moduleOf(p.path)));
+    const partOfPage = (m: string) => modules.has(m.slice(0, m.lastIndexOf('/')));
     const strays = readdirSync(`${root}pages`, { recursive: true, encoding: 'utf8' })
       .filter((f) => /\.(ts|vue)$/.test(f))
       .map((f) => `pages/${f.replace(/\\/g, '/').replace(/\.(ts|vue)$/, '')}`)
-      .filter((m) => !modules.has(m));
+      .filter((m) => !modules.has(m) && !partOfPage(m));
     expect(strays).toEqual([]);
     expect(existsSync(`${root}${moduleOf('pages/article/ys')}.vue`)).toBe(true);
     expect(existsSync(`${root}${moduleOf('pages/article/user_protecol')}.vue`)).toBe(true);

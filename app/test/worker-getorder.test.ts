@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HANG, type FakePlatform } from '../src/platform/fake';
+import { FAIL, HANG, type FakePlatform } from '../src/platform/fake';
+import { PRESENCE_HINTS } from '../src/pages/worker/getorder';
 import { configs, currentPath, makeShell, settle } from './helpers';
 import type createExec from '../src/pages/worker/getorder';
 
@@ -24,8 +25,10 @@ type Exec = ReturnType<typeof createExec>;
 const spoken = (fake: FakePlatform) => fake.requestsTo('baidu/text_to_voice').map((r) => (r.body as { text: string }).text);
 const errors = (fake: FakePlatform) => fake.toasts.filter((t) => t.icon === 'none' && t.title).map((t) => t.title);
 
-async function open(query: string, replies: Record<string, unknown> = {}, rate = 0.5) {
-  const { shell, fake } = makeShell();
+async function open(query: string, replies: Record<string, unknown> = {}, rate = 0.5, prepare?: (shell: ReturnType<typeof makeShell>) => void) {
+  const made = makeShell();
+  const { shell, fake } = made;
+  prepare?.(made);
   shell.store.set('token', 't');
   shell.store.set('configs', configs({ finish_order_rate: rate }) as never);
   fake.reply('baidu/text_to_voice', { code: 0, msg: '' });
@@ -307,6 +310,74 @@ describe('execution page, when things go wrong', () => {
     await shell.stack.replace('/pages/worker/getorder?sub_id=5');
     await settle(10);
     expect((shell.stack.current()!.controller as unknown as Mended).state.show_bluetooth).toBe(false);
+  });
+
+  it.each([
+    ['with a tag reader, to use "扫码"', { nfc: true, camera: false }, PRESENCE_HINTS.scan],
+    ['without one, to use the camera app', { nfc: false, camera: false }, PRESENCE_HINTS.camera],
+  ])('a phone that cannot scan is asked nothing at a key-area card: it is told once, %s', async (_n, tags, hint) => {
+    const focus = { 'order/get_gk_detail': { code: 1, gk_detail: card({ is_focus: 1 }) } };
+    const noScan = ({ fake }: ReturnType<typeof makeShell>) => {
+      fake.bleScanning = false;
+      fake.tagSupport = tags;
+    };
+    const { shell, fake, page } = await open('sub_id=5', focus, 0.5, noScan);
+    const p = page as Mended & { state: { presence_hint: string }; closePresenceHint(): void };
+    expect(p.state).toMatchObject({ show_bluetooth: false, presence_hint: hint });
+    p.closePresenceHint();
+    expect(p.state.presence_hint).toBe('');
+    expect(fake.calls.map((c) => c.api)).not.toContain('bluetooth.openAdapter');
+    // the phone remembers it was told: the next key-area card says nothing
+    await shell.stack.replace('/pages/worker/getorder?sub_id=5');
+    await settle(10);
+    expect((shell.stack.current()!.controller as unknown as typeof p).state).toMatchObject({ show_bluetooth: false, presence_hint: '' });
+  });
+
+  it('a phone that cannot scan is told nothing at a report, which needs no presence', async () => {
+    const { page } = await open('report_id=4', { 'report/detail': { code: 1, report: { report_id: 4, status: 2, addr: '', content: '', std_finish_time: NOW() + 60 } } }, 0.5, ({ fake }) => {
+      fake.bleScanning = false;
+    });
+    expect((page as Mended & { state: { presence_hint: string } }).state).toMatchObject({ show_bluetooth: false, presence_hint: '' });
+  });
+
+  it.each([
+    ['finished it', 2, ['刚才的工单已完成']],
+    ['did not finish it', 1, []],
+  ])('a finish left unanswered: the worker home asks after it once and says so when the service %s', async (_n, status, told) => {
+    const { shell, fake, page } = await open('sub_id=5&order_handle_id=9', {
+      'order/order_handle_detail': { code: 1, orderDetail: order({ gerordder_time: NOW() - 7200 }) },
+      'order/finish_order': FAIL,
+    });
+    page.getorder_ok();
+    await settle(10);
+    expect(currentPath(shell)).toBe('pages/index/error');
+    fake.reply('order/order_handle_detail', { code: 1, orderDetail: order({ status }) });
+    fake.reply('order/heart_beat', { code: 1, msg: '' });
+    const successes = () => fake.toasts.filter((t) => t.icon === 'success').map((t) => t.title);
+    const before = successes().length;
+    await shell.stack.replace('/pages/worker/index');
+    await settle(10);
+    expect(fake.requestsTo('order/order_handle_detail').at(-1)?.query).toEqual({ order_handle_id: '9' });
+    expect(successes().slice(before)).toEqual(told);
+    for (const text of told) expect(spoken(fake)).toContain(text);
+    // said once: the home opened again asks nothing more
+    const asked = fake.requestsTo('order/order_handle_detail').length;
+    await shell.stack.replace('/pages/worker/index');
+    await settle(10);
+    expect(fake.requestsTo('order/order_handle_detail')).toHaveLength(asked);
+  });
+
+  it('an answered finish, whatever its code, leaves the worker home nothing to ask after', async () => {
+    const { shell, fake, page } = await open('sub_id=5&order_handle_id=9', {
+      'order/order_handle_detail': { code: 1, orderDetail: order({ gerordder_time: NOW() - 7200 }) },
+      'order/finish_order': { code: 0, msg: '不在工作时间' },
+    });
+    page.getorder_ok();
+    await settle(10);
+    const asked = fake.requestsTo('order/order_handle_detail').length;
+    await shell.stack.replace('/pages/worker/index');
+    await settle(10);
+    expect(fake.requestsTo('order/order_handle_detail')).toHaveLength(asked);
   });
 
   it('at a key-area card without a sighting the finish is refused with "…后完成！"', async () => {

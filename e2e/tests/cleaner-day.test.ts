@@ -11,6 +11,8 @@ import { answerBluetooth, launch, phone, reachPage, scanningBluetooth, signIn as
 import { startService, TZ, type RunningService } from '../support/service';
 
 const BEACON = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10011-7';
+/** A beacon of the same project at another place. */
+const ELSEWHERE = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10011-8';
 // where the phone says it is, a few hundred metres from the project
 const HERE = { latitude: 30.2592, longitude: 120.1626 };
 // A smallest valid JPEG: the store looks at the bytes, not the name.
@@ -29,6 +31,7 @@ let url: string;
 let cleaner1: Cleaner;
 let cleaner2: Cleaner;
 let browser: Browser;
+let beaconId: number;
 
 /** The service on a fresh data folder, with its project's beacon, two cleaners and their duties. */
 async function startDay(): Promise<void> {
@@ -38,7 +41,8 @@ async function startDay(): Promise<void> {
   const at = now();
   const today = localDay(at, TZ);
   const place = { gongka_area_1ji: 'A区', gongka_area_2ji: 'A座', gongka_area_3ji: '', gongka_area_4ji: '一楼大堂' };
-  await createBeacon(db, { pj_id: pj, serial_no: BEACON, name: 'A座一楼大堂', ...place }, at);
+  beaconId = await createBeacon(db, { pj_id: pj, serial_no: BEACON, name: 'A座一楼大堂', ...place }, at);
+  await createBeacon(db, { pj_id: pj, serial_no: ELSEWHERE, name: 'B座二楼走廊', gongka_area_1ji: 'B区', gongka_area_2ji: 'B座', gongka_area_3ji: '', gongka_area_4ji: '二楼走廊' }, at);
   const c1 = service.people.cleaner;
   const c2 = { account: 'cleaner2', password, per_id: await createPerson(db, { account: 'cleaner2', password, per_name: '李强', per_tel: '13700000002', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at) };
   const lead = await createPerson(db, { account: 'supervisor1', password, per_name: '周敏', per_tel: '13700000001', per_type: '主管', role_id: 0, per_pj_id: pj }, at);
@@ -64,8 +68,8 @@ async function phoneWithBluetooth(): Promise<{ context: BrowserContext; page: Pa
   return made;
 }
 
-/** Bluetooth is switched off and on again, which starts the app's scan; the phone now hears the beacon. */
-async function bluetoothOffAndOn(page: Page): Promise<void> {
+/** Bluetooth is switched off and on again, which starts the app's scan; the phone now hears `beacon`. */
+async function bluetoothOffAndOn(page: Page, beacon: string): Promise<void> {
   await page.evaluate((id) => {
     (window as unknown as { __beacons: string[] }).__beacons = [id];
     const bt = (navigator as unknown as { bluetooth: EventTarget }).bluetooth;
@@ -74,7 +78,7 @@ async function bluetoothOffAndOn(page: Page): Promise<void> {
       e.value = value;
       bt.dispatchEvent(e);
     }
-  }, BEACON);
+  }, beacon);
 }
 
 async function signIn(page: Page, who: Cleaner): Promise<void> {
@@ -110,14 +114,26 @@ describe("a cleaner's day at a phone-sized screen", () => {
       // The scan is not running yet: the page explains Bluetooth; this cleaner starts it later.
       await answerBluetooth(page, '取消');
 
-      // Away from the beacon the card cannot be accepted.
+      // Away from any beacon the phone refuses the card by itself.
       await page.getByRole('button', { name: '确认接单' }).click();
       await expect.poll(visible(page, '请到达A区A座一楼大堂后接单！')).toBe(1);
+
+      // At another place's beacon the phone has presence and asks; the service, which knows where
+      // each beacon is, refuses: the sighting it recorded is not at the card's place.
+      await bluetoothOffAndOn(page, ELSEWHERE);
+      await expect.poll(visible(page, 'B区B座二楼走廊'), { timeout: 8000 }).toBe(1);
+      const refused = page.waitForResponse((r) => r.url().includes('/order/getorder'));
+      await page.getByRole('button', { name: '确认接单' }).click();
+      expect(await (await refused).json()).toMatchObject({ code: 0, msg: '请到达A区A座一楼大堂后接单！' });
+      await expect.poll(() => page.getByRole('button', { name: '确认接单' }).count()).toBe(1);
 
       // The service (in this process) runs ten seconds behind from the sighting to the acceptance,
       // so the order is accepted ten seconds back and the finish gate (23:59 × 0.00005, about 4.3 s) is passed.
       advanceClock(-10);
-      await bluetoothOffAndOn(page);
+      // the service knows the phone is at the card's beacon once it has recorded a sighting there
+      const sighted = page.waitForResponse((r) => r.url().includes(`/people/device_clockin?device_id=${beaconId}&`));
+      await bluetoothOffAndOn(page, BEACON);
+      expect(((await (await sighted).json()) as { code: number }).code).toBe(1);
       await expect.poll(visible(page, 'A区A座一楼大堂'), { timeout: 8000 }).toBe(2);
       // the photo is refused before acceptance
       await page.getByRole('button', { name: '拍照' }).click();

@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { now } from '../../server/src/clock';
+import { advanceClock, now, resetClock } from '../../server/src/clock';
 import { localDay } from '../../server/src/domain/time';
 import { createBeacon } from '../../server/src/repos/beacons';
 import { createCard } from '../../server/src/repos/cards';
+import { updateConfigs } from '../../server/src/repos/configs';
 import { createPerson } from '../../server/src/repos/people';
 import { createReport } from '../../server/src/repos/reports';
 import { answerBluetooth, launch, phone, reachPage, scanningBluetooth, signIn } from '../support/browser';
@@ -14,6 +15,7 @@ let service: RunningService;
 let browser: Browser;
 const BEACON = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10021-3';
 const FRESH = { account: 'cleaner2', per_name: '李强' };
+const UNANSWERED = { account: 'cleaner3', per_name: '赵敏' };
 
 beforeAll(async () => {
   service = await startService();
@@ -32,6 +34,13 @@ beforeAll(async () => {
     pj_id: pj, per_id: fresh, zhouqi: '每天', first_date: localDay(at, TZ), gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60,
     ...place, gongka_task_obj: '大堂地面', task: '清洁大堂地面', is_focus: 1,
   }, at);
+  // A cleaner with an ordinary all-day card; a low rate lets it be finished seconds after acceptance.
+  const third = await createPerson(db, { account: UNANSWERED.account, password, per_name: UNANSWERED.per_name, per_tel: '13700000003', per_type: 'qjry', role_id: 0, per_pj_id: pj }, at);
+  await createCard(db, {
+    pj_id: pj, per_id: third, zhouqi: '每天', first_date: localDay(at, TZ), gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60,
+    ...place, gongka_task_obj: '会议室桌面', task: '擦拭会议室桌面', is_focus: 0,
+  }, at);
+  await updateConfigs(db, { finish_order_rate: 0.00005 });
   browser = await launch();
 });
 afterAll(async () => {
@@ -56,7 +65,6 @@ describe('when the network or the service goes away under a page', () => {
       await signIn(page, service.people.cleaner.account, service.password);
       await reachPage(page, 'pages/worker/getorder');
       await page.getByText('电梯厅地面有饮料').waitFor();
-      await answerBluetooth(page, '取消');
       // the built app is precached before anything fails
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
       // and installable: a manifest with the app's name, theme colour and icons that load
@@ -87,8 +95,6 @@ describe('when the network or the service goes away under a page', () => {
       await service.resume();
       await button(page, '重启APP').click();
       await reachPage(page, 'pages/worker/getorder');
-      // the reload started the app anew: it explains Bluetooth once more
-      await answerBluetooth(page, '取消');
       const finished = page.waitForResponse((r) => r.url().includes('/report/finish_report'));
       await button(page, '执行完成').click();
       expect(((await (await finished).json()) as { code: number }).code).toBe(1);
@@ -110,6 +116,49 @@ describe('when the network or the service goes away under a page', () => {
       await onErrorPage(page);
       await context.setOffline(false);
     } finally {
+      await context.close();
+    }
+  });
+
+  it('a finish the service carried out without the phone hearing back: after 重启APP the home says the order was finished', async () => {
+    const { context, page } = await phone(browser, service.url);
+    try {
+      await page.goto('/');
+      await signIn(page, UNANSWERED.account, service.password);
+      await reachPage(page, 'pages/worker/getorder');
+      await page.getByText('会议室桌面').waitFor();
+      // accepted ten seconds back, so the finish gate (23:59 × 0.00005, about 4.3 s) is passed
+      advanceClock(-10);
+      const accepted = page.waitForResponse((r) => r.url().includes('/order/getorder'));
+      await button(page, '确认接单').click();
+      expect(((await (await accepted).json()) as { code: number }).code).toBe(1);
+      resetClock();
+      await button(page, '执行完成').waitFor();
+      const orderId = Number(/order_handle_id=(\d+)/.exec(new URL(page.url()).hash)?.[1]);
+
+      // the service carries the finish out, but its answer never reaches the phone
+      let carried: number | undefined;
+      await page.route('**/index/order/finish_order', async (route) => {
+        carried = ((await (await route.fetch()).json()) as { code: number }).code;
+        await route.abort('timedout');
+      });
+      await button(page, '执行完成').click();
+      await onErrorPage(page);
+      expect(carried).toBe(1);
+      const row = await service.db.selectFrom('work_orders').select('status').where('order_handle_id', '=', orderId).executeTakeFirstOrThrow();
+      expect(row.status).toBe(2);
+
+      await button(page, '重启APP').click();
+      await reachPage(page, 'pages/worker/index');
+      await page.getByText('刚才的工单已完成', { exact: true }).waitFor();
+      await page.getByText('暂无工单', { exact: true }).waitFor();
+      // said once: the home opened again is silent about it
+      await page.reload();
+      await reachPage(page, 'pages/worker/index');
+      await page.getByText('暂无工单', { exact: true }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('norlin:unanswered_finish'))).toBeNull();
+    } finally {
+      resetClock();
       await context.close();
     }
   });

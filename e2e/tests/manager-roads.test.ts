@@ -5,7 +5,7 @@ import { createCard } from '../../server/src/repos/cards';
 import { updateConfigs } from '../../server/src/repos/configs';
 import { createPerson } from '../../server/src/repos/people';
 import { localDay } from '../../server/src/domain/time';
-import { answerBluetooth, launch, phone, reachPage, signIn } from '../support/browser';
+import { launch, phone, reachPage, signIn } from '../support/browser';
 import { startService, TZ, type RunningService } from '../support/service';
 
 // A smallest valid JPEG.
@@ -135,7 +135,6 @@ describe('the manager’s side of both roads, two phones side by side', () => {
     await reachPage(cleaner2, 'pages/worker/getorder');
     expect(new URL(cleaner2.url()).hash).toMatch(/report_id=\d+/);
     await expect.poll(shown(cleaner2, '三楼走廊地面有积水')).toBe(1);
-    await answerBluetooth(cleaner2, '取消');
     await cleaner2.getByRole('button', { name: '确认接单' }).click();
     await expect.poll(() => cleaner2.getByRole('button', { name: '执行完成' }).count()).toBe(1);
     const finished = replyTo(cleaner2, '/report/finish_report');

@@ -78,13 +78,19 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** On the card's execution page, signed in as the cleaner; the key-area card is refused without presence. */
+/**
+ * On the card's execution page, signed in as the cleaner; the key-area card is refused without presence.
+ * This browser cannot scan for beacons: it is not asked to allow Bluetooth but told to use "扫码".
+ */
 async function refusedAtCard(page: Page, account: string): Promise<void> {
-  // The phone has agreed to its permission prompts before: no Bluetooth explanation stands in the way.
-  await page.addInitScript(() => localStorage.setItem('norlin:permission_model_total', '2'));
   await page.goto('/');
   await signIn(page, account, service.password);
   await reachPage(page, 'pages/worker/getorder', 30_000);
+  const hint = page.locator('.van-popup').filter({ hasText: '请点右上角的“扫码”' });
+  await hint.waitFor();
+  expect(await page.getByText('请允许使用蓝牙').count()).toBe(0);
+  await hint.getByRole('button', { name: '确定', exact: true }).click();
+  await hint.waitFor({ state: 'hidden' });
   await page.getByRole('button', { name: '确认接单', exact: true }).click();
   await expect.poll(() => page.getByText('请到达A区A座一楼大堂后接单！').count()).toBeGreaterThan(0);
 }

@@ -143,6 +143,8 @@ export interface DiscoveryOptions {
 }
 
 export interface Bluetooth {
+  /** Whether this phone can scan for beacons at all (a browser needs Web Bluetooth LE scanning, which most lack). */
+  canScan(): boolean;
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
   getAdapterState(): Promise<AdapterState>;

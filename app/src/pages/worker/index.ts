@@ -6,6 +6,7 @@ import { createClockin } from '../../rules/clockin';
 import { createTips } from '../../rules/tips';
 import { createTagScan } from '../../device/tagscan';
 import { BACKGROUND_TIMEOUT } from '../../shell/request';
+import { tellUnansweredFinish } from './getorder/unanswered-finish';
 
 type HeartBeat = typeof families.order.heart_beat;
 
@@ -139,6 +140,7 @@ export default definePage((ctx: PageContext) => {
     clock,
     scan,
     onLoad() {
+      tellUnansweredFinish(ctx);
       checkUpdate();
     },
     onShow() {

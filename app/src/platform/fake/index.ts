@@ -52,6 +52,8 @@ export interface FakePlatform extends Platform {
   networkType: NetworkType;
   /** What `tags.canNfc` and `tags.canCamera` answer. */
   tagSupport: { nfc: boolean; camera: boolean };
+  /** What `bluetooth.canScan` answers: false is a browser without LE scanning. */
+  bleScanning: boolean;
   /** What `screen.canSetBrightness` answers. */
   brightnessSupported: boolean;
   /** What `nfc.canWrite` answers. */
@@ -90,6 +92,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     loadingVisible: false,
     networkType: 'wifi',
     brightnessSupported: true,
+    bleScanning: true,
     nfcWritable: false,
     tagSupport: { nfc: true, camera: true },
     plugins: {},
@@ -180,6 +183,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       scanQr: (view, signal) => aborted(signal, device('tags.scanQr', [view], '')),
     },
     bluetooth: {
+      canScan: () => fake.bleScanning,
       openAdapter: () => device('bluetooth.openAdapter', [], undefined),
       closeAdapter: () => device('bluetooth.closeAdapter', [], undefined),
       getAdapterState: () => device('bluetooth.getAdapterState', [], { available: true, discovering: false }),

@@ -37,6 +37,7 @@ export function createWebBluetooth(): Bluetooth {
   });
 
   return {
+    canScan,
     async openAdapter() {
       if (!canScan() || !(await bt?.getAvailability?.())) return unavailable('openBluetoothAdapter');
       opened = true;
