@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createList, listFields, type ListReply } from '../src/shell/list';
-import { reactive } from '../src/shell/reactive';
+import { reactive } from '../src/base/reactive';
 
 type Reply = ListReply<number>;
 

@@ -110,6 +110,18 @@ describe('beacon presence engine', () => {
     expect(fake.toasts[0]?.title).toBe('蓝牙启动失败：此浏览器不支持蓝牙扫描');
     expect(fake.calls.map((c) => c.api)).not.toContain('bluetooth.startDiscovery');
   });
+
+  it('on a phone that cannot scan at all, opens nothing and says nothing at launch', async () => {
+    const { shell, fake } = makeShell();
+    fake.bleScanning = false;
+    fake.reply('device/lists', { code: 1, lists: [A] });
+    shell.store.set('token', 't');
+    shell.store.set('device_list', [A]);
+    shell.util.openBluetoothAdapter();
+    await settle(0);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.calls.map((c) => c.api)).not.toContain('bluetooth.openAdapter');
+  });
 });
 
 describe('a tag read by the phone\'s camera app', () => {

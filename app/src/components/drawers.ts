@@ -1,5 +1,5 @@
 import type { Configs, Person, Project } from '@norlin/contract';
-import { reactive } from '../shell/reactive';
+import { reactive } from '../base/reactive';
 import type { PageContext } from '../shell/page';
 import { roleRules } from '../shell/roles';
 

@@ -1,4 +1,4 @@
-import { reactive } from '../shell/reactive';
+import { reactive } from '../base/reactive';
 import { uploadToService } from '../device/files';
 import type { PageContext } from '../shell/page';
 

@@ -103,6 +103,8 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     const beacons = reply.code === 1 && Array.isArray(reply.lists) ? reply.lists : cached;
     if (reply.code === 1) store.set('device_list', beacons);
 
+    // A phone that cannot scan at all shows presence by its tags; the execution page says so once.
+    if (!bluetooth.canScan()) return;
     try {
       await bluetooth.openAdapter();
     } catch (err) {

@@ -4,7 +4,6 @@ import { reactive } from '../base/reactive';
 import type { DeviceDeps, HeldSound, Voice } from '../shell/devices';
 
 // Components name the voice by this module.
-export type { Voice };
 
 const META = { title: '播放', singer: '暂无' };
 

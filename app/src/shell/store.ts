@@ -18,6 +18,10 @@ export interface StoreValues {
   permission_model_total: number;
   usage_log_id: number;
   is_can_call_tel: number;
+  /** a finish the phone sent and had no answer for: the order or the report it was for. */
+  unanswered_finish: { order_handle_id: string } | { report_id: string };
+  /** this phone, which cannot scan for beacons, was told how presence is shown instead. */
+  presence_hint_shown: number;
 }
 
 export type StoreKey = keyof StoreValues;

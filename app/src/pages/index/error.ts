@@ -1,4 +1,4 @@
-import { reactive } from '../../shell/reactive';
+import { reactive } from '../../base/reactive';
 import { definePage } from '../../shell/page';
 
 export const PROBE_TIMEOUT = 3000;

@@ -1,5 +1,5 @@
 import type { Person } from '@norlin/contract';
-import { reactive } from '../../shell/reactive';
+import { reactive } from '../../base/reactive';
 import type { Configs } from '@norlin/contract';
 import { definePage, type PageContext } from '../../shell/page';
 import { homeAfterSignIn } from '../../shell/homes';

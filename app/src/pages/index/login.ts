@@ -1,5 +1,5 @@
 import type { Configs, Device, Person } from '@norlin/contract';
-import { reactive } from '../../shell/reactive';
+import { reactive } from '../../base/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import { homeAfterSignIn, homeForStoredSignIn } from '../../shell/homes';
 import { consentCount } from '../../shell/store';

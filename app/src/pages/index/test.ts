@@ -1,4 +1,4 @@
-import { reactive } from '../../shell/reactive';
+import { reactive } from '../../base/reactive';
 import { definePage } from '../../shell/page';
 
 export default definePage(() => ({ state: reactive({ list: [] as unknown[] }) }));

@@ -1,5 +1,5 @@
 import type { ManagerUser } from '@norlin/contract';
-import { reactive } from '../../shell/reactive';
+import { reactive } from '../../base/reactive';
 import { definePage } from '../../shell/page';
 import { roleRules } from '../../shell/roles';
 

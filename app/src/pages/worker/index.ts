@@ -1,6 +1,6 @@
 import type { families, TipsLog } from '@norlin/contract';
 import { APP_VERSION } from '@norlin/contract/codes';
-import { markRaw, reactive } from '../../shell/reactive';
+import { markRaw, reactive } from '../../base/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 import { createClockin } from '../../rules/clockin';
 import { createTips } from '../../rules/tips';

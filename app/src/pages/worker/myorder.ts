@@ -1,8 +1,8 @@
 import type { families, WorkOrder } from '@norlin/contract';
 import { ORDER_STATUS } from '@norlin/contract/codes';
-import { monthText } from '../../shell/format';
+import { monthText } from '../../base/format';
 import { createList, listFields } from '../../shell/list';
-import { reactive } from '../../shell/reactive';
+import { reactive } from '../../base/reactive';
 import { definePage, type PageContext } from '../../shell/page';
 
 type MyOrderList = typeof families.order.my_order_list;

@@ -1,7 +1,7 @@
 import type { families, ScheduleEntry } from '@norlin/contract';
-import { reactive } from '../../shell/reactive';
+import { reactive } from '../../base/reactive';
 import { definePage, type PageContext } from '../../shell/page';
-import { dayText } from '../../shell/format';
+import { dayText } from '../../base/format';
 import { createClockin } from '../../rules/clockin';
 
 type MySchedule = typeof families.people.myschedule;

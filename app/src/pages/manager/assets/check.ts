@@ -1,8 +1,8 @@
 import type { Asset } from '@norlin/contract';
 import { normalSerial } from '@norlin/contract/codes';
 import { fileUrl } from '../../../rules/order';
-import { failureText, platformMessage } from '../../../shell/format';
-import { reactive } from '../../../shell/reactive';
+import { failureText, platformMessage } from '../../../base/format';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 
 /** A scan that could not start: the sentence for the person, and whether this browser can never scan. */

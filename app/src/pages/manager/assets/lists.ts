@@ -1,6 +1,6 @@
 import type { Asset, Person } from '@norlin/contract';
 import { fileUrl } from '../../../rules/order';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
 

@@ -3,9 +3,9 @@ import { uploadToService } from '../../../device/files';
 import { loadEntries } from '../../../components/form/pickerEntries';
 import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields, pick } from '../../../shell/editor';
-import { cancelled, failureSentence } from '../../../shell/format';
+import { cancelled, failureSentence } from '../../../base/format';
 import { fileUrl } from '../../../rules/order';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 
 const FIELDS = ['assets_id', 'name', 'location_device_id', 'img', 'serial_no'] as const;

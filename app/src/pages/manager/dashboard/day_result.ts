@@ -1,10 +1,10 @@
 import type { WorkerDayRow } from '@norlin/contract';
 import { dayLabel, dayParam, parseDay, shiftDay, today } from '../../../rules/day';
 import { hoursText, scoreText } from '../../../rules/figures';
-import { dayText } from '../../../shell/format';
+import { dayText } from '../../../base/format';
 import { createList, listFields } from '../../../shell/list';
 import { definePage } from '../../../shell/page';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 
 /** The first day the date picker offers. */
 export const PICKER_MIN = new Date(2020, 0, 1);

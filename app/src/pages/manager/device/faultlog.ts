@@ -2,7 +2,7 @@ import type { FaultEvent } from '@norlin/contract';
 import { EVENT_STATUS } from '@norlin/contract/codes';
 import { createList, listFields } from '../../../shell/list';
 import { definePage } from '../../../shell/page';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 
 /** The control of an event by its state: the move it offers, or the closing text. */
 export function eventAction(status: unknown): { label: string; next?: number } | null {

@@ -1,6 +1,6 @@
 import type { BleDevice } from '../../../platform/platform';
 import { definePage } from '../../../shell/page';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { normalSerial } from '@norlin/contract/codes';
 import { scanFailure } from '../assets/check';
 

@@ -3,7 +3,7 @@ import { cleanerPicker } from '../../../components/form/pickerEntries';
 import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields } from '../../../shell/editor';
 import { definePage } from '../../../shell/page';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 
 /** Beacon types as the service numbers them. */
 const DEVICE_TYPE = { BEACON: 1, COUNTER: 2 } as const;

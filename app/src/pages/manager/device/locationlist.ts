@@ -2,7 +2,7 @@ import type { Device, Person } from '@norlin/contract';
 import { placeText } from '@norlin/contract/codes';
 import { confirmDelete } from '../../../shell/confirm';
 import { definePage } from '../../../shell/page';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { roleRules } from '../../../shell/roles';
 import { placeQuery, TAGS_PAGE } from './tags';
 

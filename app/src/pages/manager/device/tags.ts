@@ -2,7 +2,7 @@ import type { Tag } from '@norlin/contract';
 import { placeText } from '@norlin/contract/codes';
 import { definePage } from '../../../shell/page';
 import type { Query } from '../../../shell/pages';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 
 export const PLACE_LEVELS = ['gongka_area_1ji', 'gongka_area_2ji', 'gongka_area_3ji', 'gongka_area_4ji'] as const;
 export type Place = Record<(typeof PLACE_LEVELS)[number], string>;

@@ -1,7 +1,7 @@
 import type { Tag } from '@norlin/contract';
 import { definePage } from '../../../shell/page';
 import type { Query } from '../../../shell/pages';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { placeOf, projectOf } from './tags';
 
 /** Labels on one A4 sheet: two across, four down. */

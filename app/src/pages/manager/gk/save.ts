@@ -3,7 +3,7 @@ import { cleanerPicker } from '../../../components/form/pickerEntries';
 import { recordEditor, type Need } from '../../../components/form/recordEditor';
 import { editorFields } from '../../../shell/editor';
 import { definePage } from '../../../shell/page';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { placeQuery, TAGS_PAGE } from '../device/tags';
 
 export const CYCLES = ['每天', '循环', '每周', '每月'].map((v) => ({ name: v, value: v }));

@@ -1,7 +1,7 @@
 import type { AnalyzeEntry } from '@norlin/contract';
 import { REPORT_PAGE_PATH } from '@norlin/contract/codes';
 import { createList, listFields, type Paginate } from '../../../shell/list';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 
 /** Work-order reports, page by page; "查看" opens that day's report on the service's page for the signed-in person. */

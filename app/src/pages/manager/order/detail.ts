@@ -1,10 +1,10 @@
 import type { CleanerEntry, Person, WorkOrder } from '@norlin/contract';
 import { orderDetailLabel, RATING_CHIPS, ROBOT_RATING_CHIPS } from '@norlin/contract/codes';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
 import { composeScoreText, isAccepted, toggleChip, windowEnded } from '../../../rules/order';
-import { failureText } from '../../../shell/format';
+import { failureText } from '../../../base/format';
 import { isConflict } from '../../../shell/request';
 import { freshBeaconPlace } from '../../../rules/presence';
 

@@ -2,7 +2,7 @@ import type { Person, WorkCard } from '@norlin/contract';
 import { confirmDelete } from '../../../shell/confirm';
 import { createList, listFields } from '../../../shell/list';
 import { definePage } from '../../../shell/page';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { roleRules } from '../../../shell/roles';
 
 /** Work-card list: the cards of the manager's project, with key-area marks, search and delete. */

@@ -1,10 +1,10 @@
 import type { CleanerEntry, Person, Report } from '@norlin/contract';
 import { REPORT_DURATIONS, REPORT_STATUS, ROBOT_WAYS } from '@norlin/contract/codes';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
 import { composeScoreText, consentSettled, fileUrl, toggleChip } from '../../../rules/order';
-import { failureText } from '../../../shell/format';
+import { failureText } from '../../../base/format';
 import { freshBeaconPlace } from '../../../rules/presence';
 import { isConflict } from '../../../shell/request';
 import { raiseConsent } from '../../../shell/store';

@@ -1,7 +1,7 @@
 import type { Report } from '@norlin/contract';
-import { monthText } from '../../../shell/format';
+import { monthText } from '../../../base/format';
 import { createList, listFields, type Paginate } from '../../../shell/list';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { fileUrl } from '../../../rules/order';
 

@@ -1,10 +1,10 @@
 import type { CleanerEntry, WorkCard, WorkOrder } from '@norlin/contract';
 import { ORDER_FILTERS, ORDER_STATUS } from '@norlin/contract/codes';
 import { isAccepted, windowEnded } from '../../../rules/order';
-import { dashed, dayText } from '../../../shell/format';
+import { dashed, dayText } from '../../../base/format';
 import { isConflict } from '../../../shell/request';
 import { createList, listFields, type ListReply } from '../../../shell/list';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 
 export const TABS = ORDER_FILTERS;

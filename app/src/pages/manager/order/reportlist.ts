@@ -1,6 +1,6 @@
 import type { Report } from '@norlin/contract';
 import { REPORT_STATUS, reportStateLabel } from '@norlin/contract/codes';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { fileUrl } from '../../../rules/order';
 

@@ -1,8 +1,8 @@
 import type { Person, PersonDetail, WorkOrder } from '@norlin/contract';
 import { orderPersonLabel } from '@norlin/contract/codes';
-import { dayText } from '../../../shell/format';
+import { dayText } from '../../../base/format';
 import { createList, listFields } from '../../../shell/list';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
 

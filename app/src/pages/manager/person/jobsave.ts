@@ -1,7 +1,7 @@
 import type { PersonRecord } from '@norlin/contract';
 import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields } from '../../../shell/editor';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 
 type JobForm = Partial<Omit<PersonRecord, 'per_id'>> & { per_id: number | string };

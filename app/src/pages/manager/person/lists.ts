@@ -1,6 +1,6 @@
 import type { Person, PersonListRow } from '@norlin/contract';
 import { createList, listFields, type ListReply } from '../../../shell/list';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
 import { matchRows } from '../../../shell/search';

@@ -4,7 +4,7 @@ import { roleOptionsFor } from '@norlin/contract/ranks';
 import { loadEntries } from '../../../components/form/pickerEntries';
 import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields, pick } from '../../../shell/editor';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { holdsPeopleRight } from '../../../shell/roles';
 

@@ -1,6 +1,6 @@
 import type { Person, ScheduleEntry } from '@norlin/contract';
-import { dayText } from '../../../shell/format';
-import { reactive } from '../../../shell/reactive';
+import { dayText } from '../../../base/format';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 
 /** A person's roster on a month calendar: a tap on a free day rosters it, on a rostered day takes it off. */

@@ -1,6 +1,6 @@
 import type { TrackStop } from '@norlin/contract';
 import { createList, listFields, type ListReply } from '../../../shell/list';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 
 export interface Step {

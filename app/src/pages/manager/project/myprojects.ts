@@ -1,5 +1,5 @@
 import type { Project } from '@norlin/contract';
-import { reactive } from '../../../shell/reactive';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { createProjectList } from '../../../shell/projects';
 

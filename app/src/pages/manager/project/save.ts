@@ -2,8 +2,8 @@ import type { AreaEntry, Person, Project } from '@norlin/contract';
 import { loadEntries } from '../../../components/form/pickerEntries';
 import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields, pick } from '../../../shell/editor';
-import { cancelled, failureSentence } from '../../../shell/format';
-import { reactive } from '../../../shell/reactive';
+import { cancelled, failureSentence } from '../../../base/format';
+import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
 

@@ -1,4 +1,4 @@
-import { failureSentence } from '../../../shell/format';
+import { failureSentence } from '../../../base/format';
 import { position, presenceFields, type ExecPage } from './state';
 
 type PhotoEndpoint = 'order/update_imgs' | 'report/update_imgs';

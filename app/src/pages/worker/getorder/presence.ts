@@ -5,13 +5,6 @@ import { freshSighting, freshTagPlace } from '../../../rules/presence';
 import { consentCount, raiseConsent } from '../../../shell/store';
 import { raw, STAGE, type ExecPage } from './state';
 
-declare module '../../../shell/store' {
-  interface StoreValues {
-    /** this phone, which cannot scan for beacons, was told how presence is shown instead. */
-    presence_hint_shown: number;
-  }
-}
-
 export const PRESENCE_MS = 2000;
 export const BLUETOOTH_TEXT = '确认您已到达工作地点需要使用蓝牙：请允许使用蓝牙，手机会识别现场的信标。';
 /** Where the phone cannot scan for beacons, how presence is shown instead: with "扫码", else the phone's camera app. */

@@ -1,6 +1,6 @@
 import type { Configs, Device, Report, TipsLog, WorkCard, WorkOrder } from '@norlin/contract';
 import type { PageContext } from '../../../shell/page';
-import { markRaw, reactive } from '../../../shell/reactive';
+import { markRaw, reactive } from '../../../base/reactive';
 
 export const HOME = '/pages/worker/index';
 

@@ -1,16 +1,10 @@
 import type { families } from '@norlin/contract';
 import { ORDER_STATUS, REPORT_STATUS } from '@norlin/contract/codes';
 import type { PageContext } from '../../../shell/page';
-import type { Store } from '../../../shell/store';
+import type { Store, StoreValues } from '../../../shell/store';
 
 /** A finish the phone sent and had no answer for: the order or the report it was for. */
-export type UnansweredFinish = { order_handle_id: string } | { report_id: string };
-
-declare module '../../../shell/store' {
-  interface StoreValues {
-    unanswered_finish: UnansweredFinish;
-  }
-}
+export type UnansweredFinish = StoreValues['unanswered_finish'];
 
 const FINISHED_TEXTS = { order: '刚才的工单已完成', report: '刚才的报事已完成' } as const;
 

@@ -1,7 +1,7 @@
 import { emptySlices } from '../../../../rules/chart';
 import { atLeastZero } from '../../../../rules/day';
 import { definePage } from '../../../../shell/page';
-import { reactive } from '../../../../shell/reactive';
+import { reactive } from '../../../../base/reactive';
 
 /** Beacons online and offline. */
 export default definePage((ctx) => {

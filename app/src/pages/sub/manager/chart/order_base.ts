@@ -1,7 +1,7 @@
 import type { OrderDay } from '@norlin/contract';
 import { axisOf, emptyAxis } from '../../../../rules/chart';
 import { definePage } from '../../../../shell/page';
-import { reactive } from '../../../../shell/reactive';
+import { reactive } from '../../../../base/reactive';
 
 /** The project's last days: all orders, and those a beacon or GPS proved. */
 export default definePage((ctx) => {

@@ -1,7 +1,7 @@
 import type { Project } from '@norlin/contract';
 import { axisOf, emptyAxis } from '../../../../rules/chart';
 import { definePage } from '../../../../shell/page';
-import { reactive } from '../../../../shell/reactive';
+import { reactive } from '../../../../base/reactive';
 
 /** Per project of the manager: beacons, cards and people. */
 export default definePage((ctx) => {

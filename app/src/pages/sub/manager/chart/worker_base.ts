@@ -3,10 +3,10 @@ import { axisOf, emptyAxis } from '../../../../rules/chart';
 import { parseDay, today } from '../../../../rules/day';
 import { hoursText } from '../../../../rules/figures';
 import { createDayNav } from '../../../../rules/daynav';
-import { dayText } from '../../../../shell/format';
+import { dayText } from '../../../../base/format';
 import type { ListReply } from '../../../../shell/list';
 import { definePage } from '../../../../shell/page';
-import { reactive } from '../../../../shell/reactive';
+import { reactive } from '../../../../base/reactive';
 
 /** The day's figures per person as bars: orders handled, hours, score. */
 export default definePage((ctx) => {

@@ -2,7 +2,7 @@ import type { DayCount } from '@norlin/contract';
 import { axisOf, emptyAxis, emptySlices } from '../../../../rules/chart';
 import { atLeastZero } from '../../../../rules/day';
 import { definePage } from '../../../../shell/page';
-import { reactive } from '../../../../shell/reactive';
+import { reactive } from '../../../../base/reactive';
 
 interface Reply {
   today_gk_total: number;

@@ -2,9 +2,9 @@ import type { UsageEntry } from '@norlin/contract';
 import { axisOf, emptyAxis, emptySlices } from '../../../../rules/chart';
 import { atLeastZero, today } from '../../../../rules/day';
 import { createDayNav } from '../../../../rules/daynav';
-import { dayText } from '../../../../shell/format';
+import { dayText } from '../../../../base/format';
 import { definePage } from '../../../../shell/page';
-import { reactive } from '../../../../shell/reactive';
+import { reactive } from '../../../../base/reactive';
 
 interface Reply {
   total: number;
