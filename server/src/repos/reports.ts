@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely';
 import { type Report, REPORT_FILTER, REPORT_MOVES, REPORT_STATUS, reportStatuses } from '@norlin/contract';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { ReportTable } from '../db/schema';
+import { latestAction } from '../domain/offline';
 import { localDateTime } from '../domain/time';
 
 export type ReportRow = Selectable<ReportTable>;
@@ -35,7 +36,7 @@ export interface NewReport {
 }
 
 export async function createReport(db: Db, r: NewReport, at: number): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const id = await insertReport(tx, r, at);
     for (const name of r.imgs ?? []) await addReportImage(tx, id, 'form', name, at);
     return id;
@@ -69,7 +70,7 @@ export async function acceptReport(db: Db, id: number, perId: number, at: number
 }
 
 export async function finishReport(db: Db, id: number, perId: number, at: number, addr: string, images: string[]): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const r = await tx.updateTable('reports').set({ status: REPORT_STATUS.FINISHED, finish_time: at, finish_addr: addr, updated_at: at })
       .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', REPORT_STATUS.ACCEPTED).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
@@ -88,15 +89,7 @@ export async function toReport(db: Db, r: ReportRow, tz: string): Promise<Report
     db.selectFrom('report_images').select(['kind', 'name']).where('report_id', '=', r.report_id).orderBy('id').execute(),
     r.per_id ? db.selectFrom('persons').select('per_name').where('per_id', '=', r.per_id).executeTakeFirst() : undefined,
   ]);
-  return {
-    report_id: r.report_id, pj_id: r.pj_id, content: r.content, voice: r.voice,
-    imgs: imgs.filter((i) => i.kind === 'form').map((i) => i.name), handle_imgs: imgs.filter((i) => i.kind === 'work').map((i) => i.name),
-    addr: r.addr, latitude: r.latitude, longitude: r.longitude, robot_way: r.robot_way, start_time: r.start_at,
-    start_time_text: r.start_at ? localDateTime(r.start_at, tz) : '', duration: r.duration, per_id: r.per_id, per_name: person?.per_name ?? '',
-    add_per_id: r.add_per_id, status: r.status, add_time: r.add_time, std_finish_time: r.std_finish_time, accept_time: r.accept_time,
-    finish_time: r.finish_time, finish_addr: r.finish_addr, score: r.score, score_text: r.score_text, score_time: r.score_time,
-    from_public: r.from_public, contact_phone: r.contact_phone,
-  };
+  return base(r, tz, imgs, person?.per_name ?? '');
 }
 
 /** Assigns a waiting or assigned report to a person, from its start, for some minutes; false when it had moved on. */
@@ -148,6 +141,7 @@ function base(r: ReportRow, tz: string, imgs: { kind: string; name: string }[], 
     add_per_id: r.add_per_id, status: r.status, add_time: r.add_time, std_finish_time: r.std_finish_time, accept_time: r.accept_time,
     finish_time: r.finish_time, finish_addr: r.finish_addr, score: r.score, score_text: r.score_text, score_time: r.score_time,
     from_public: r.from_public, contact_phone: r.contact_phone,
+    ...latestAction([[r.finish_time, r.finish_received_time], [r.accept_time, r.accept_received_time], [r.add_time, r.add_received_time]]),
   };
 }
 
