@@ -34,25 +34,27 @@ export async function ensureOrder(db: Db, o: NewOrder, at: number): Promise<Orde
   return row;
 }
 
-export interface Acceptance { at: number; addr: string; deviceId: number | null; lat: number | null; lng: number | null }
+/** `at` is when it was done (the phone's time), `receivedAt` when the service got it (`at` when absent). */
+export interface Acceptance { at: number; receivedAt?: number; addr: string; deviceId: number | null; lat: number | null; lng: number | null }
 
 /** Accepts an order of the person that nobody accepted yet; false when it was not in that state. */
 export async function acceptOrder(db: Db, id: number, perId: number, a: Acceptance): Promise<boolean> {
   const r = await db.updateTable('work_orders').set({
-    status: ORDER_STATUS.HELD, gerordder_time: a.at, addr: a.addr, accept_device_id: a.deviceId, latitude: a.lat, longitude: a.lng, updated_at: a.at,
+    status: ORDER_STATUS.HELD, gerordder_time: a.at, accept_received_time: a.receivedAt ?? a.at, addr: a.addr, accept_device_id: a.deviceId, latitude: a.lat, longitude: a.lng,
+    updated_at: a.receivedAt ?? a.at,
   }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('gerordder_time', '=', 0)
     .where('status', 'in', OPEN).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
-export interface Finish { at: number; acceptedAt: number; addr: string; deviceId: number | null; overTime: number | null; images: string[] }
+export interface Finish { at: number; receivedAt?: number; acceptedAt: number; addr: string; deviceId: number | null; overTime: number | null; images: string[] }
 
 /** Finishes an accepted order with its photos, together; false when it was no longer open. */
 export async function finishOrder(db: Db, id: number, perId: number, f: Finish): Promise<boolean> {
   return atomic(db, async (tx) => {
     const r = await tx.updateTable('work_orders').set({
-      status: ORDER_STATUS.FINISHED, finish_time: f.at, finish_addr: f.addr, finish_device_id: f.deviceId, over_time: f.overTime,
-      duration: f.at - f.acceptedAt, updated_at: f.at,
+      status: ORDER_STATUS.FINISHED, finish_time: f.at, finish_received_time: f.receivedAt ?? f.at, finish_addr: f.addr, finish_device_id: f.deviceId,
+      over_time: f.overTime, duration: f.at - f.acceptedAt, updated_at: f.receivedAt ?? f.at,
     }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('status', '=', ORDER_STATUS.HELD)
       .where('gerordder_time', '=', f.acceptedAt).where('finish_time', 'is', null).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;

@@ -33,6 +33,8 @@ export interface NewReport {
   /** made by a passer-by on a tag's page, with the phone they left. */
   from_public?: boolean;
   contact_phone?: string;
+  /** when the service got it, when that is not when it was made (an offline phone's report). */
+  received_at?: number;
 }
 
 export async function createReport(db: Db, r: NewReport, at: number): Promise<number> {
@@ -53,7 +55,7 @@ export async function insertReport(db: Db, r: NewReport, at: number): Promise<nu
     start_at: a?.start_at ?? r.start_at ?? null, duration: a ? a.minutes * 60 : 0, per_id: a?.per_id ?? r.suggested_per_id ?? null, status: a ? REPORT_STATUS.ASSIGNED : REPORT_STATUS.MADE, add_time: at,
     std_finish_time: a ? a.start_at + a.minutes * 60 : null, accept_time: null, accept_addr: '', finish_time: null, finish_addr: '',
     score: null, score_text: '', score_time: null, score_addr: '', updated_at: at, trigger_device_id: r.trigger_device_id ?? null,
-    from_public: r.from_public ? 1 : 0, contact_phone: r.contact_phone ?? '',
+    from_public: r.from_public ? 1 : 0, contact_phone: r.contact_phone ?? '', add_received_time: r.received_at ?? at,
   }).returning('report_id').executeTakeFirstOrThrow();
   return row.report_id;
 }
@@ -63,15 +65,15 @@ export function findReport(db: Db, id: number): Promise<ReportRow | undefined> {
 }
 
 /** Accepts an assigned report; false when it was not assigned to the person and waiting. */
-export async function acceptReport(db: Db, id: number, perId: number, at: number, addr: string): Promise<boolean> {
-  const r = await db.updateTable('reports').set({ status: REPORT_STATUS.ACCEPTED, accept_time: at, accept_addr: addr, updated_at: at })
+export async function acceptReport(db: Db, id: number, perId: number, at: number, addr: string, receivedAt = at): Promise<boolean> {
+  const r = await db.updateTable('reports').set({ status: REPORT_STATUS.ACCEPTED, accept_time: at, accept_received_time: receivedAt, accept_addr: addr, updated_at: receivedAt })
     .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', REPORT_STATUS.ASSIGNED).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function finishReport(db: Db, id: number, perId: number, at: number, addr: string, images: string[]): Promise<boolean> {
+export async function finishReport(db: Db, id: number, perId: number, at: number, addr: string, images: string[], receivedAt = at): Promise<boolean> {
   return atomic(db, async (tx) => {
-    const r = await tx.updateTable('reports').set({ status: REPORT_STATUS.FINISHED, finish_time: at, finish_addr: addr, updated_at: at })
+    const r = await tx.updateTable('reports').set({ status: REPORT_STATUS.FINISHED, finish_time: at, finish_received_time: receivedAt, finish_addr: addr, updated_at: receivedAt })
       .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', REPORT_STATUS.ACCEPTED).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     for (const name of images) await addReportImage(tx, id, 'work', name, at);
