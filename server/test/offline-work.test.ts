@@ -4,7 +4,7 @@ import { updateConfigs } from '../src/repos/configs';
 import { createTag, findTag, retireTag } from '../src/repos/tags';
 import { expectRefusal, makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
-import { at, beacon, card, LOBBY, photo } from './work-fixtures';
+import { at, beacon, card, LOBBY, MIDNIGHT, photo } from './work-fixtures';
 
 // Work done on a phone without a connection and sent later with its phone time and readings.
 let svc: TestService;
@@ -37,10 +37,12 @@ afterAll(async () => {
 
 const post = (path: string, data: Record<string, unknown>) => svc.call('POST', path, data, token);
 const orderOf = (sub_id: number) => svc.deps.db.selectFrom('work_orders').selectAll().where('sub_id', '=', sub_id).executeTakeFirst();
+/** A local time of the day, without moving the clock. */
+const tm = (hh: number, mm = 0, ss = 0) => MIDNIGHT + hh * 3600 + mm * 60 + ss;
 const beaconAt = (device_id: number, time: number) => ({ kind: 'beacon', device_id, time, rssi: -70 });
 
 describe('presence of an action sent later', () => {
-  const T = at(10, 30);
+  const T = tm(10, 30);
   it.each([
     ['a beacon of the place heard 24 s before', () => [beaconAt(here, T - 24)], true],
     ['the same heard 25 s before', () => [beaconAt(here, T - 25)], false],
@@ -132,14 +134,82 @@ describe('the phone\'s time', () => {
   it('holds the finish gate between the phone\'s acceptance and finish, and refuses a finish before the acceptance', async () => {
     const sub = await card(svc, { pj_id: pj, per_id: me, ...W });
     at(10, 40);
-    const id = (await post('order/getorder', { sub_id: sub, phone_time: at(10, 10) - 0 })).body.order_handle_id;
+    const id = (await post('order/getorder', { sub_id: sub, phone_time: tm(10, 10) })).body.order_handle_id;
     at(10, 50);
-    expectRefusal(await post('order/finish_order', { order_handle_id: id, phone_time: at(10, 5) }), 400, '完成时间早于接单时间');
-    at(10, 50);
+    expectRefusal(await post('order/finish_order', { order_handle_id: id, phone_time: tm(10, 5) }), 400, '完成时间早于接单时间');
     // 30 minutes of the 60-minute window must pass: 10:10 to 10:40 is not more than that
-    expectRefusal(await post('order/finish_order', { order_handle_id: id, phone_time: at(10, 40) }), 403, /没有到完成时间/);
-    at(10, 50);
-    expect((await post('order/finish_order', { order_handle_id: id, phone_time: at(10, 40, 1) })).body).toMatchObject({ code: 1, over_time: null });
+    expectRefusal(await post('order/finish_order', { order_handle_id: id, phone_time: tm(10, 40) }), 403, /没有到完成时间/);
+    expect((await post('order/finish_order', { order_handle_id: id, phone_time: tm(10, 40, 1) })).body).toMatchObject({ code: 1, over_time: null });
     expect(await orderOf(sub)).toMatchObject({ duration: 30 * 60 + 1 });
+  });
+});
+
+describe('what the lists and details show of late work', () => {
+  it('answers the phone and receipt times of the latest cleaner action, and is_offline past 120 s', async () => {
+    const who = await makePerson(svc, { account: 'w2', per_name: '李建国', per_pj_id: pj });
+    const t2 = await signIn(svc, 'w2');
+    await makePerson(svc, { account: 'wb', per_type: '主管', per_pj_id: pj });
+    const boss = await signIn(svc, 'wb');
+    const live = await card(svc, { pj_id: pj, per_id: who, ...W, task: '实时' });
+    const late = await card(svc, { pj_id: pj, per_id: who, ...W, task: '离线' });
+    const edge = await card(svc, { pj_id: pj, per_id: who, ...W, task: '边界' });
+    const acceptedLive = at(10, 5);
+    expect((await svc.call('POST', 'order/getorder', { sub_id: live }, t2)).body.code).toBe(1);
+    at(10, 7);
+    expect((await svc.call('POST', 'order/getorder', { sub_id: edge, phone_time: tm(10, 5) }, t2)).body.code).toBe(1);
+    at(10, 6);
+    const lateId = (await svc.call('POST', 'order/getorder', { sub_id: late, phone_time: tm(10, 0) }, t2)).body.order_handle_id;
+    const finishedAt = tm(10, 40);
+    const got = at(10, 42, 1);
+    expect((await svc.call('POST', 'order/finish_order', { order_handle_id: lateId, phone_time: finishedAt }, t2)).body.code).toBe(1);
+
+    const expected = {
+      实时: { phone_time: acceptedLive, received_time: acceptedLive, is_offline: 0 },
+      边界: { phone_time: tm(10, 5), received_time: tm(10, 7), is_offline: 0 },
+      离线: { phone_time: finishedAt, received_time: got, is_offline: 1 },
+    };
+    type Row = { gk: { task: string }; phone_time: unknown; received_time: unknown; is_offline: unknown };
+    const times = (rows: Row[]) => Object.fromEntries(rows.map((o) => [o.gk.task, { phone_time: o.phone_time, received_time: o.received_time, is_offline: o.is_offline }]));
+    at(10, 45);
+    const mine = await svc.call('GET', 'order/my_order_list', {}, t2);
+    expect(times((mine.body.paginate as { data: Row[] }).data)).toEqual(expected);
+    const handled = await svc.call('GET', 'order/order_handler_list', { per_id: who }, boss);
+    expect(times((handled.body.paginate as { data: Row[] }).data)).toEqual(expected);
+    const toRate = await svc.call('GET', 'order/order_list_search', { status: 3, per_id: who }, boss);
+    expect(times((toRate.body.paginate as { data: Row[] }).data)).toEqual({ 离线: expected.离线 });
+    const detail = await svc.call('GET', 'order/order_handle_detail', { order_handle_id: lateId }, t2);
+    expect(detail.body.orderDetail).toMatchObject({ ...expected.离线, gerordder_time: tm(10, 0), finish_time: finishedAt, duration: 40 * 60 });
+    // a card not yet accepted has no cleaner action
+    const fresh = await card(svc, { pj_id: pj, per_id: who, gongka_start_at: 12 * 3600, gongka_end_at: 13 * 3600 });
+    at(12, 0);
+    await svc.call('POST', 'order/paidan', { sub_ids: [fresh], per_id: who }, boss);
+    const held = await svc.call('GET', 'order/order_list_search', { status: 7, per_id: who }, boss);
+    expect((held.body.paginate as { data: Row[] }).data[0]).toMatchObject({ phone_time: null, received_time: null, is_offline: 0 });
+  });
+
+  it('shows a report\'s latest action and a clock-in\'s times the same way', async () => {
+    const made = tm(9, 0);
+    at(9, 30);
+    const add = await post('report/add', { content: '楼梯间漏水', phone_time: made });
+    const id = add.body.report_id as number;
+    await makePerson(svc, { account: 'wm', per_type: '主管', per_pj_id: pj });
+    const boss = await signIn(svc, 'wm');
+    const madeTimes = { phone_time: made, received_time: tm(9, 30), is_offline: 1 };
+    expect((await svc.call('GET', 'report/detail', { report_id: id }, token)).body.report).toMatchObject(madeTimes);
+    const listed = (await svc.call('GET', 'report/my_report_list', {}, token)).body.paginate as { data: { report_id: number }[] };
+    expect(listed.data.find((r) => r.report_id === id)).toMatchObject(madeTimes);
+    const inbox = (await svc.call('GET', 'order/no_assigned_report_list', { status: 1 }, boss)).body.lists as { report_id: number }[];
+    expect(inbox.find((r) => r.report_id === id)).toMatchObject(madeTimes);
+    // assigned to me and accepted offline: the acceptance is now the latest action
+    expect((await svc.call('POST', 'report/assign', { report_id: id, per_id: me, duration: 30 }, boss)).body.code).toBe(1);
+    at(10, 0);
+    expect((await post('report/getreport', { report_id: id, phone_time: tm(9, 58) })).body.code).toBe(1);
+    expect((await svc.call('GET', 'report/detail', { report_id: id }, token)).body.report).toMatchObject({ accept_time: tm(9, 58), phone_time: tm(9, 58), received_time: tm(10, 0), is_offline: 0 });
+
+    const img = await photo(svc, me);
+    at(18, 0);
+    const c = await post('people/clockin', { img, phone_time: tm(8, 0) });
+    expect(c.body).toMatchObject({ code: 1, phone_time: tm(8, 0), received_time: tm(18, 0), is_offline: 1 });
+    expect(await svc.deps.db.selectFrom('clockins').selectAll().where('img', '=', img).executeTakeFirst()).toMatchObject({ at: tm(8, 0), received_time: tm(18, 0) });
   });
 });
