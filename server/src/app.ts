@@ -12,6 +12,7 @@ import { installErrorHandling } from './http/errors';
 import { installBodyParsers } from './http/json-body';
 import { Lanes } from './http/lane';
 import { installPagePolicy } from './http/page-policy';
+import { docsRoutes } from './ops/docs';
 import { healthRoutes, type Lifecycle } from './ops/health';
 import { metricsRoute, ServiceMetrics } from './ops/metrics';
 import { sweepTrack } from './usecases/track';
@@ -72,6 +73,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
   metrics.install(app);
   healthRoutes(app, deps, life);
   metricsRoute(app, deps, metrics);
+  await docsRoutes(app, settings);
 
   const files = fs.readdirSync(routesDir).filter((f) => /\.[jt]s$/.test(f) && !f.endsWith('.d.ts')).sort();
   for (const f of files) {
