@@ -30,7 +30,7 @@ export interface Built {
    * Stops as a load balancer expects: says it is not ready, takes no new connection, answers the
    * requests in hand (cutting their connections after `seconds`), then closes the database and speech.
    */
-  stop(seconds: number): Promise<void>;
+  shutdown(seconds: number): Promise<void>;
 }
 
 type RouteModule = { default: (app: FastifyInstance, deps: Deps) => void | Promise<void> };
@@ -115,7 +115,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
     app,
     deps,
     close,
-    stop: async (seconds) => {
+    shutdown: async (seconds) => {
       life.stopping = true;
       const server = app.server;
       // a kept connection that falls idle is closed at once rather than at its keep-alive's end

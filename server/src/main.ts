@@ -69,7 +69,7 @@ async function serve(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     stopBackups();
-    built.stop(settings.stopSeconds).then(() => process.exit(0), (err: unknown) => {
+    built.shutdown(settings.stopSeconds).then(() => process.exit(0), (err: unknown) => {
       console.error(`停止时出错：${err instanceof Error ? err.message : String(err)}`);
       process.exit(1);
     });

@@ -136,8 +136,8 @@ describe.runIf(embedded)('npm run backup and npm run restore', () => {
 });
 
 /** An archive rebuilt from a good one, with its entries changed by `edit`. */
-async function rebuilt(from: string, edit: (entries: { header: tar.Headers; data: Buffer }[]) => { header: tar.Headers; data: Buffer }[]): Promise<string> {
-  const entries: { header: tar.Headers; data: Buffer }[] = [];
+async function rebuilt(from: string, edit: (entries: { header: tar.Header; data: Buffer }[]) => { header: tar.Header; data: Buffer }[]): Promise<string> {
+  const entries: { header: tar.Header; data: Buffer }[] = [];
   const extract = tar.extract();
   const reading = (async () => {
     for await (const e of extract) {
@@ -149,7 +149,7 @@ async function rebuilt(from: string, edit: (entries: { header: tar.Headers; data
   fs.createReadStream(from).pipe(zlib.createGunzip()).pipe(extract as unknown as NodeJS.WritableStream);
   await reading;
   const pack = tar.pack();
-  for (const e of edit(entries)) pack.entry({ ...e.header, size: e.header.type === 'file' ? e.data.length : 0 }, e.header.type === 'file' ? e.data : undefined);
+  for (const e of edit(entries)) pack.entry({ ...e.header, size: e.header.type === 'file' ? e.data.length : 0 }, e.header.type === 'file' ? e.data : '');
   pack.finalize();
   const to = path.join(work, `crafted-${randomBytes(4).toString('hex')}.tar.gz`);
   const chunks: Buffer[] = [];
@@ -167,8 +167,8 @@ describe('a restore checks the whole archive before it writes anything', () => {
     if (embedded) await writeBackup(svc.dataDir, good);
   });
 
-  const fileHeader = (name: string): tar.Headers => ({ name, type: 'file', mode: 0o600 });
-  type Entries = { header: tar.Headers; data: Buffer }[];
+  const fileHeader = (name: string) => ({ name, type: 'file', mode: 0o600 }) as tar.Header;
+  type Entries = { header: tar.Header; data: Buffer }[];
   const cases: { what: string; edit: (es: Entries) => Entries; says: RegExp }[] = [
     { what: 'a file whose bytes differ from the manifest', says: /与清单中的校验值不符/, edit: (es) => es.map((e) => (e.header.name.startsWith('data/files/') ? { ...e, data: Buffer.concat([e.data, Buffer.from('x')]) } : e)) },
     { what: 'a file the manifest does not name', says: /与清单中的校验值不符/, edit: (es) => [{ header: fileHeader('data/extra.txt'), data: Buffer.from('x') }, ...es] },
@@ -176,8 +176,8 @@ describe('a restore checks the whole archive before it writes anything', () => {
     { what: 'no manifest', says: /没有清单/, edit: (es) => es.filter((e) => e.header.name !== 'manifest.json') },
     { what: 'a path climbing out with ..', says: /不允许的条目/, edit: (es) => [{ header: fileHeader('data/../../escaped.txt'), data: Buffer.from('x') }, ...es] },
     { what: 'an absolute path', says: /不允许的条目/, edit: (es) => [{ header: fileHeader('/tmp/norlin-escaped.txt'), data: Buffer.from('x') }, ...es] },
-    { what: 'a symbolic link', says: /不允许的条目/, edit: (es) => [{ header: { name: 'data/files/link', type: 'symlink', linkname: '/etc/passwd' }, data: Buffer.alloc(0) }, ...es] },
-    { what: 'a hard link', says: /不允许的条目/, edit: (es) => [{ header: { name: 'data/files/hard', type: 'link', linkname: 'data/upload.key' }, data: Buffer.alloc(0) }, ...es] },
+    { what: 'a symbolic link', says: /不允许的条目/, edit: (es) => [{ header: { name: 'data/files/link', type: 'symlink', linkname: '/etc/passwd' } as tar.Header, data: Buffer.alloc(0) }, ...es] },
+    { what: 'a hard link', says: /不允许的条目/, edit: (es) => [{ header: { name: 'data/files/hard', type: 'link', linkname: 'data/upload.key' } as tar.Header, data: Buffer.alloc(0) }, ...es] },
   ];
   it.runIf(embedded).each(cases)('refuses $what', async ({ edit, says }) => {
     const crafted = await rebuilt(good, edit);

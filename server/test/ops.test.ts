@@ -9,6 +9,7 @@ import { readSettings, SettingsError } from '../src/settings';
 import { makePerson, PASSWORD, signIn } from './fixtures';
 import { startService, type TestService } from './support';
 
+type Ready = { status?: string; failing?: string[]; msg: string };
 const TOKEN = 'metrics-token-0123456789';
 let svc: TestService;
 let closed: TestService;
@@ -37,7 +38,7 @@ describe('/healthz and /readyz', () => {
   it('answers up and ready on a working service, without a sign-in', async () => {
     expect((await get(svc, '/healthz')).json()).toMatchObject({ status: 'up' });
     const ready = await get(svc, '/readyz');
-    expect([ready.statusCode, ready.json().status]).toEqual([200, 'ready']);
+    expect([ready.statusCode, ready.json<Ready>().status]).toEqual([200, 'ready']);
   });
 
   it('is not ready, naming the part, while a migration is missing or the file store cannot be written', async () => {
@@ -45,8 +46,8 @@ describe('/healthz and /readyz', () => {
     const last = await db.selectFrom('kysely_migration' as never).select('name' as never).orderBy('name' as never, 'desc').executeTakeFirstOrThrow() as { name: string };
     await sql`delete from kysely_migration where name = ${last.name}`.execute(db);
     let r = await get(svc, '/readyz');
-    expect([r.statusCode, r.json().failing]).toEqual([503, ['migrations']]);
-    expect(r.json().msg).toMatch(/数据库迁移/);
+    expect([r.statusCode, r.json<Ready>().failing]).toEqual([503, ['migrations']]);
+    expect(r.json<Ready>().msg).toMatch(/数据库迁移/);
     await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${new Date().toISOString()})`.execute(db);
     expect((await get(svc, '/readyz')).statusCode).toBe(200);
 
@@ -56,7 +57,7 @@ describe('/healthz and /readyz', () => {
     fs.mkdirSync(path.dirname(tmp), { recursive: true });
     fs.writeFileSync(tmp, 'in the way');
     r = await get(svc, '/readyz');
-    expect([r.statusCode, r.json().failing]).toEqual([503, ['files']]);
+    expect([r.statusCode, r.json<Ready>().failing]).toEqual([503, ['files']]);
     fs.rmSync(tmp);
     expect((await get(svc, '/readyz')).statusCode).toBe(200);
   });
@@ -99,7 +100,7 @@ describe('/metrics', () => {
     expect((await fetch(`${address}/index/order/heart_beat`, { headers: { token: 'lapsed' } })).status).toBe(401);
     const form = new FormData();
     form.append('file', new Blob([Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300)])]), 'a.png');
-    expect((await (await fetch(`${address}/index/index/upload`, { method: 'POST', headers: { token }, body: form })).json()).code).toBe(1);
+    expect((await (await fetch(`${address}/index/index/upload`, { method: 'POST', headers: { token }, body: form })).json() as { code: number }).code).toBe(1);
 
     const after = await scrape();
     const rise = (name: string, labels?: Record<string, string>) => sample(after, name, labels) - sample(before, name, labels);
@@ -124,7 +125,7 @@ describe('/metrics', () => {
 });
 
 describe('connection timeouts', () => {
-  it('lets only the keep-alive end an idle connection: headers timeout above it, a request timeout above both', async () => {
+  it('lets only the keep-alive end an idle connection: headers timeout above it, a request timeout above both', () => {
     expect(HEADERS_TIMEOUT_MS).toBeGreaterThan(KEEP_ALIVE_MS);
     const server = svc.app.server;
     expect(server.keepAliveTimeout).toBe(KEEP_ALIVE_MS);
@@ -195,7 +196,7 @@ describe('/readyz with the database gone', () => {
     try {
       await gone.deps.db.destroy();
       const r = await get(gone, '/readyz');
-      expect([r.statusCode, r.json().failing]).toEqual([503, expect.arrayContaining(['database'])]);
+      expect([r.statusCode, r.json<Ready>().failing]).toEqual([503, expect.arrayContaining(['database'])]);
       expect((await get(gone, '/healthz')).statusCode).toBe(200);
     } finally {
       await gone.app.close();
