@@ -55,6 +55,8 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
     ...(https ? { https } : {}),
     serverFactory: lanes.serverFactory(https),
     trustProxy: settings.trustProxy,
+    // a request read on a kept connection while stopping is answered as any other (readiness says 503)
+    return503OnClosing: false,
     // Phones poll every few seconds; per-request lines only when asked for.
     logController: new LogController({ disableRequestLogging: !logEveryRequest }),
     bodyLimit: 1024 * 1024,

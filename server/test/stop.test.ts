@@ -41,6 +41,7 @@ describe('a stop on SIGTERM', () => {
 
     const outcomes: Outcome[] = [];
     const statuses = new Set<number>();
+    const codes = new Set<string>();
     let signalled = false;
     let refusedAfter = 0;
     const kinds = [
@@ -59,14 +60,16 @@ describe('a stop on SIGTERM', () => {
           if (signalled) refusedAfter++;
           continue;
         }
+        let body: { code?: unknown };
         try {
-          const body = JSON.parse(await res.text()) as { code: number };
-          expect(typeof body.code).toBe('number');
-          statuses.add(res.status);
-          outcomes.push('answered');
+          body = JSON.parse(await res.text()) as { code?: unknown };
         } catch {
           outcomes.push('half');
+          continue;
         }
+        statuses.add(res.status);
+        codes.add(typeof body.code);
+        outcomes.push('answered');
       }
     };
     const loops = Array.from({ length: 8 }, (_, n) => loop(n));
@@ -78,7 +81,9 @@ describe('a stop on SIGTERM', () => {
 
     expect(outcomes.filter((o) => o === 'half')).toEqual([]);
     expect(outcomes.filter((o) => o === 'answered').length).toBeGreaterThan(20);
+    // every answer is the service's own envelope
     expect([...statuses].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect([...codes]).toEqual(['number']);
     expect(out).not.toMatch(/Error|错误/);
   }, 120_000);
 
