@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { openDb } from './db/connection';
+import { observeStatements, openDb } from './db/connection';
 import { migrate } from './db/migrate';
 import type { Deps } from './deps';
 import { appFileCaching, PICTURES } from './http/caching';
@@ -12,6 +12,9 @@ import { installErrorHandling } from './http/errors';
 import { installBodyParsers } from './http/json-body';
 import { Lanes } from './http/lane';
 import { installPagePolicy } from './http/page-policy';
+import { docsRoutes } from './ops/docs';
+import { healthRoutes, type Lifecycle } from './ops/health';
+import { metricsRoute, ServiceMetrics } from './ops/metrics';
 import { sweepActions } from './usecases/replays';
 import { sweepTrack } from './usecases/track';
 import type { Settings } from './settings';
@@ -24,6 +27,11 @@ export interface Built {
   app: FastifyInstance;
   deps: Deps;
   close(): Promise<void>;
+  /**
+   * Stops as a load balancer expects: says it is not ready, takes no new connection, answers the
+   * requests in hand (cutting their connections after `seconds`), then closes the database and speech.
+   */
+  shutdown(seconds: number): Promise<void>;
 }
 
 type RouteModule = { default: (app: FastifyInstance, deps: Deps) => void | Promise<void> };
@@ -33,7 +41,10 @@ type RouteModule = { default: (app: FastifyInstance, deps: Deps) => void | Promi
 export async function buildApp(settings: Settings, opts: { logger?: boolean; schemaReady?: boolean } = {}): Promise<Built> {
   const handle = openDb(settings.databaseUrl, settings.dataDir);
   if (!opts.schemaReady) await migrate(handle.db, handle.dialect);
-  const deps: Deps = { db: handle.db, dialect: handle.dialect, settings };
+  const metrics = new ServiceMetrics(handle);
+  observeStatements(handle.db, metrics.statement);
+  const deps: Deps = { db: handle.db, dialect: handle.dialect, settings, counted: metrics };
+  const life: Lifecycle = { stopping: false };
 
   const https = settings.tlsCert && settings.tlsKey
     ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
@@ -45,6 +56,8 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
     ...(https ? { https } : {}),
     serverFactory: lanes.serverFactory(https),
     trustProxy: settings.trustProxy,
+    // a request read on a kept connection while stopping is answered as any other (readiness says 503)
+    return503OnClosing: false,
     // Phones poll every few seconds; per-request lines only when asked for.
     logController: new LogController({ disableRequestLogging: !logEveryRequest }),
     bodyLimit: 1024 * 1024,
@@ -60,6 +73,10 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
   installBodyParsers(app);
   installErrorHandling(app);
   installPagePolicy(app, settings);
+  metrics.install(app);
+  healthRoutes(app, deps, life);
+  metricsRoute(app, deps, metrics);
+  await docsRoutes(app, settings);
 
   const files = fs.readdirSync(routesDir).filter((f) => /\.[jt]s$/.test(f) && !f.endsWith('.d.ts')).sort();
   for (const f of files) {
@@ -96,13 +113,27 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
   const sweeper = setInterval(sweep, 3600 * 1000);
   sweeper.unref();
 
+  const close = async () => {
+    clearInterval(sweeper);
+    await app.close();
+    await handle.close();
+  };
   return {
     app,
     deps,
-    close: async () => {
-      clearInterval(sweeper);
-      await app.close();
-      await handle.close();
+    close,
+    shutdown: async (seconds) => {
+      life.stopping = true;
+      const server = app.server;
+      // a kept connection that falls idle is closed at once rather than at its keep-alive's end
+      const idle = setInterval(() => server.closeIdleConnections(), 100);
+      const cut = setTimeout(() => server.closeAllConnections(), seconds * 1000);
+      try {
+        await close();
+      } finally {
+        clearInterval(idle);
+        clearTimeout(cut);
+      }
     },
   };
 }

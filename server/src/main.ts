@@ -1,9 +1,11 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { now } from './clock';
 import { buildApp } from './app';
 import { openDb, type Dialect } from './db/connection';
 import { migrate } from './db/migrate';
+import { answerClusterMetrics } from './ops/metrics';
+import { scheduleBackups } from './ops/backup-schedule';
 import { DEMO_ACCOUNTS, type SeedResult, seedDemo } from './seed/demo';
 import { COUNTER_SERIAL } from './seed/site';
 import { deviceKeyOf } from './storage/credentials';
@@ -59,12 +61,21 @@ async function serve(settings: Settings): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   if (cluster.isWorker) process.send?.('listening');
   else console.log(banner(settings, deps.dialect, seeded));
+  const stopBackups = cluster.isWorker ? () => undefined : scheduleBackups(settings, (line) => app.log.info(line));
 
+  // a second signal (the primary's after the terminal's) must not end the stop half-way
+  let stopping = false;
   const stop = (): void => {
-    built.close().then(() => process.exit(0), () => process.exit(1));
+    if (stopping) return;
+    stopping = true;
+    stopBackups();
+    built.shutdown(settings.stopSeconds).then(() => process.exit(0), (err: unknown) => {
+      console.error(`停止时出错：${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 /**
@@ -82,33 +93,79 @@ async function supervise(settings: Settings): Promise<void> {
   }
   // the workers run this file, whatever script started the service
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  answerClusterMetrics();
+  const stopBackups = scheduleBackups(settings, (line) => console.log(line));
   let stopping = false;
   let listening = 0;
-  const fork = (): void => {
+  // workers being replaced one by one (SIGHUP): their exit is no failure
+  const retiring = new Set<number>();
+  const fork = (): Worker => {
     const worker = cluster.fork();
     worker.on('message', (m) => {
       if (m === 'listening' && ++listening === settings.workers) console.log(banner(settings, handle.dialect, seeded));
     });
     worker.on('exit', (code, signal) => {
-      if (stopping) return;
+      if (stopping || retiring.delete(worker.id)) return;
       console.error(`服务进程 ${worker.process.pid} 已退出（${signal ?? code}），正在重启`);
       setTimeout(fork, 1000).unref();
     });
+    return worker;
   };
   for (let i = 0; i < settings.workers; i++) fork();
 
   const stop = (): void => {
+    if (stopping) return;
     stopping = true;
+    stopBackups();
     const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     let left = alive.length;
     if (left === 0) process.exit(0);
+    // each worker cuts its own connections after the bound; this one waits a little longer for them
+    setTimeout(() => process.exit(1), (settings.stopSeconds + 5) * 1000).unref();
     for (const w of alive) {
       w.once('exit', () => --left === 0 && process.exit(0));
       w.kill('SIGTERM');
     }
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', () => void rollingRestart(settings, fork, retiring, () => stopping));
+}
+
+/**
+ * Replaces the workers one at a time (a new release, compiled beside the running one): the schema is
+ * brought up to date first, each new worker listens before an old one stops, so the port never goes
+ * unanswered.
+ */
+let rolling = false;
+async function rollingRestart(settings: Settings, fork: () => Worker, retiring: Set<number>, stopping: () => boolean): Promise<void> {
+  if (rolling) return;
+  rolling = true;
+  try {
+    const handle = openDb(settings.databaseUrl, settings.dataDir);
+    try {
+      await migrate(handle.db, handle.dialect);
+    } finally {
+      await handle.close();
+    }
+    for (const old of Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)) {
+      if (stopping()) return;
+      const fresh = fork();
+      await new Promise<void>((resolve) => {
+        fresh.on('message', (m) => m === 'listening' && resolve());
+        fresh.once('exit', () => resolve());
+      });
+      retiring.add(old.id);
+      const gone = new Promise((resolve) => old.once('exit', resolve));
+      old.kill('SIGTERM');
+      await gone;
+    }
+    console.log('服务进程已全部更换');
+  } catch (e) {
+    console.error(`更换服务进程失败：${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    rolling = false;
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,18 @@ export interface Settings {
   uploadKey: string | null;
   /** a real OSS bucket instead of the embedded store; null = embedded. */
   oss: OssSettings | null;
+  /** seconds a stopping process gives the requests in hand before it closes their connections */
+  stopSeconds: number;
+  /** Bearer token that opens /metrics; null: only the addresses of metricsFrom */
+  metricsToken: string | null;
+  /** addresses and CIDR ranges that may read /metrics without the token */
+  metricsFrom: string[];
+  /** serve /openapi.json and /docs */
+  docs: boolean;
+  /** folder of the daily backups; null makes none */
+  backupDir: string | null;
+  /** daily backups kept in backupDir */
+  backupKeep: number;
 }
 
 export interface OssSettings {
@@ -138,6 +151,25 @@ function ossSettings(env: Env): OssSettings | null {
   };
 }
 
+function metricsToken(env: Env): string | null {
+  const v = str(env, 'NORLIN_METRICS_TOKEN');
+  if (v !== null && v.length < 16) throw new SettingsError('NORLIN_METRICS_TOKEN 至少需要 16 个字符');
+  return v;
+}
+
+/** Each entry an address or an address/prefix, checked here so a typo cannot open the metrics wider. */
+function metricsFrom(env: Env): string[] {
+  const list = (str(env, 'NORLIN_METRICS_FROM') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const max = family === 6 ? 128 : 32;
+    const badPrefix = prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > max);
+    if (family === 0 || badPrefix || extra !== undefined) throw new SettingsError(`NORLIN_METRICS_FROM 中的 "${entry}" 不是有效的地址或网段`);
+  }
+  return list;
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const tlsCert = str(env, 'NORLIN_TLS_CERT');
   const tlsKey = str(env, 'NORLIN_TLS_KEY');
@@ -177,5 +209,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     speechEngine: speechEngine(env),
     uploadKey: uploadKey(env),
     oss: ossSettings(env),
+    stopSeconds: int(env, 'NORLIN_STOP_SECONDS', 10, 1, 600),
+    metricsToken: metricsToken(env),
+    metricsFrom: metricsFrom(env),
+    docs: flag(env, 'NORLIN_DOCS', true),
+    backupDir: str(env, 'NORLIN_BACKUP_DIR') === null ? null : path.resolve(cwd, str(env, 'NORLIN_BACKUP_DIR') as string),
+    backupKeep: int(env, 'NORLIN_BACKUP_KEEP', 7, 1, 3650),
   };
 }

@@ -1,5 +1,6 @@
 import { type CompiledQuery, type RawBuilder, sql } from 'kysely';
-import { type Db, type Dialect, nativeOf, statementName } from './connection';
+import { performance } from 'node:perf_hooks';
+import { type Db, type Dialect, nativeOf, statementName, statementObserver } from './connection';
 
 const SLOT = Symbol('slot');
 interface Slot { readonly [SLOT]: number }
@@ -81,6 +82,11 @@ export function compiled<R, A extends unknown[]>(build: (arg: Arg, spelling: Spe
     const { run, fixed, slots } = c;
     const parameters = new Array<unknown>(slots.length);
     for (let j = 0; j < slots.length; j++) parameters[j] = slots[j] < 0 ? fixed[j] : values[slots[j]];
-    return run(parameters);
+    const observe = statementObserver(db);
+    if (!observe) return run(parameters);
+    const started = performance.now();
+    const done = run(parameters);
+    void done.then(() => observe(performance.now() - started), () => observe(performance.now() - started));
+    return done;
   };
 }

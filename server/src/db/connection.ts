@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type LogEvent, PostgresDialect, SqliteDialect, SqliteDriver, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -13,6 +13,15 @@ export type Db = Kysely<Database>;
 export type Native = { dialect: 'sqlite'; file: SQLite.Database } | { dialect: 'postgres'; pool: pg.Pool };
 const natives = new WeakMap<Db, Native>();
 export const nativeOf = (db: Db): Native | undefined => natives.get(db);
+
+/** Told each statement's time in milliseconds (the metrics); one per handle, set after opening. */
+export type StatementObserver = (ms: number) => void;
+const observers = new WeakMap<Db, StatementObserver>();
+export const observeStatements = (db: Db, observer: StatementObserver): void => void observers.set(db, observer);
+export const statementObserver = (db: Db): StatementObserver | undefined => observers.get(db);
+
+/** The query layer measures a statement only when it has somewhere to tell it. */
+const toObserver = (db: () => Db) => (event: LogEvent) => observers.get(db())?.(event.queryDurationMillis);
 
 export interface DbHandle {
   db: Db;
@@ -101,7 +110,7 @@ export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
     // An idle connection the server ended (a restart, an administrator) leaves the pool; the next
     // statement opens a new one. Unheard, its error would end the whole process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: toObserver(() => db) });
     natives.set(db, { dialect: 'postgres', pool });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -114,7 +123,7 @@ export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
   // In WAL mode NORMAL syncs at checkpoints, not at every commit (which took 0.4 ms of the event
   // loop for each token's once-a-minute use); a power cut may lose the last commits, never the file.
   file.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteFileDialect(withStatementCache(file)) });
+  const db: Db = new Kysely<Database>({ dialect: new SqliteFileDialect(withStatementCache(file)), log: toObserver(() => db) });
   natives.set(db, { dialect: 'sqlite', file });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -25,6 +25,12 @@ class FolderProvider implements MigrationProvider {
   }
 }
 
+/** Names of the migrations not applied to this database (empty when its schema is current). */
+export async function pendingMigrations(db: Db, dialect: Dialect): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new FolderProvider(dialect), allowUnorderedMigrations: true });
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
 /** Brings the schema up to date; a failed migration stops the start with its error. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   // A lower number may arrive after a higher one has run (numbers are given out ahead of time);

@@ -2,14 +2,25 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { type TSchema, Type } from '@norlin/contract';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
+import { performance } from 'node:perf_hooks';
 import fastJson from 'fast-json-stringify';
+import type { Counted } from '../deps';
 import { envelopeOf, refusedBody } from './envelope';
 import { BUSY_BODY, type OverloadGuard, RETRY_AFTER } from './overload';
 
 type LaneHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** How long an idle phone's connection is kept open (the framework's own default). */
-const KEEP_ALIVE_MS = 72_000;
+/**
+ * How long an idle phone's connection is kept open (the framework's own default). A kept connection
+ * waits for its next request's headers under the headers timeout too: were that shorter, a phone
+ * reusing its connection after a pause would be answered 408. A load balancer in front must close
+ * idle connections sooner than KEEP_ALIVE_MS (the README says how much).
+ */
+export const KEEP_ALIVE_MS = 72_000;
+/** Longer than the keep-alive, so only the keep-alive ends an idle connection. */
+export const HEADERS_TIMEOUT_MS = KEEP_ALIVE_MS + 5_000;
+/** A whole request, headers and body (a photo on a slow line): no shorter than the headers' own. */
+export const REQUEST_TIMEOUT_MS = 300_000;
 
 const pathOf = (url = '') => {
   const q = url.indexOf('?');
@@ -41,6 +52,8 @@ export class Lanes {
       };
       const server = tls ? https.createServer(tls, dispatch) : http.createServer(dispatch);
       server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.headersTimeout = HEADERS_TIMEOUT_MS;
+      server.requestTimeout = REQUEST_TIMEOUT_MS;
       // the framework's server type is http's; an https server serves the same requests
       return server as unknown as http.Server;
     };
@@ -72,21 +85,28 @@ const FAULT_TEXT = JSON.stringify(refusedBody('服务器错误'));
 export function laneRoute(app: FastifyInstance, endpoint: {
   url: string; querystring: TSchema; reply: TSchema; guard: OverloadGuard;
   answer: (headers: IncomingMessage['headers']) => Promise<Answer>;
+  count: Counted['beat'];
 }): void {
-  const { url, querystring, guard, answer } = endpoint;
+  const { url, querystring, guard, answer, count } = endpoint;
   const replySchema = endpoint.reply;
   const serialize: (body: object) => string = fastJson(replySchema as object);
   app.lanes.add(url, (req, res) => {
-    if (!guard.admit()) return write(res, 503, BUSY_TEXT, { 'retry-after': RETRY_AFTER });
+    const startedAt = performance.now();
+    if (!guard.admit()) {
+      count(503, startedAt);
+      return write(res, 503, BUSY_TEXT, { 'retry-after': RETRY_AFTER });
+    }
     answer(req.headers).then(
       (a) => {
         guard.release();
         write(res, a.status, serialize(a.body));
+        count(a.status, startedAt);
       },
       (err: unknown) => {
         guard.release();
         app.log.error({ err }, 'unexpected fault');
         write(res, 500, FAULT_TEXT);
+        count(500, startedAt);
       },
     );
   });
@@ -94,12 +114,20 @@ export function laneRoute(app: FastifyInstance, endpoint: {
     method: 'GET', url,
     schema: { querystring, response: { 200: replySchema, 401: replySchema, 503: BUSY_SCHEMA } },
     onRequest: (_req, reply, done) => {
-      if (!guard.admit()) return void reply.code(503).header('retry-after', RETRY_AFTER).send(BUSY_BODY);
+      if (!guard.admit()) {
+        count(503, performance.now());
+        return void reply.code(503).header('retry-after', RETRY_AFTER).send(BUSY_BODY);
+      }
       reply.raw.once('close', () => guard.release());
       done();
     },
     handler: async (req, reply) => {
-      const a = await answer(req.headers);
+      const startedAt = performance.now();
+      const a = await answer(req.headers).catch((err: unknown) => {
+        count(500, startedAt);
+        throw err;
+      });
+      count(a.status, startedAt);
       return reply.status(a.status).send(a.body);
     },
   });

@@ -34,6 +34,7 @@ export default function orderRoutes(app: FastifyInstance, deps: Deps): void {
   });
   laneRoute(app, {
     url: endpointUrl(heart_beat), querystring: heart_beat.request, reply: envelopeOf(heart_beat.reply), guard,
+    count: (status, startedAt) => deps.counted.beat(status, startedAt),
     answer: async (headers) => {
       const token = headers.token;
       const beat = await orders.heartBeat(deps, null, { token: (Array.isArray(token) ? token[0] : token) ?? '' });

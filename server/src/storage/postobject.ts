@@ -169,6 +169,7 @@ async function storeObject(deps: Deps, form: Checked, file: MultipartFile): Prom
       await deps.db.deleteFrom('objects').where('object_key', '=', form.key).execute();
       throw err;
     }
+    deps.counted.stored('object', counter.bytes);
   } finally {
     await removeQuietly(tmp);
   }

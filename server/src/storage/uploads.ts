@@ -79,6 +79,7 @@ async function keepReceived(deps: Deps, perId: number, r: Received): Promise<str
     await removeQuietly(final);
     throw err;
   }
+  deps.counted.stored('file', r.bytes);
   return savename;
 }
 

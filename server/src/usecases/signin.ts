@@ -63,7 +63,10 @@ export async function login(deps: Deps, _caller: Caller | null, input: RequestOf
   let guessed = false;
   try {
     const counts = await countAll(db, account, input.ip, since);
-    if (counts.pair > PAIR_LIMIT || counts.ip > ADDRESS_LIMIT) refuse(429, TOO_MANY);
+    if (counts.pair > PAIR_LIMIT || counts.ip > ADDRESS_LIMIT) {
+      deps.counted.signInThrottled();
+      refuse(429, TOO_MANY);
+    }
     await pause(accountPauseMs(counts.account - 1));
 
     if (input.type === 'reg') {
@@ -82,6 +85,7 @@ export async function login(deps: Deps, _caller: Caller | null, input: RequestOf
     // as a guess: nothing tells a stranger that the password they tried was once good.
     if (!person || !good || person.is_active !== 1) {
       guessed = true;
+      deps.counted.signInFailed();
       if (Math.random() < 0.01) await pruneFailures(db, since);
       refuse(401, BAD_LOGIN);
     }
