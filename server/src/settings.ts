@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountProblem, passwordProblem } from './domain/accounts';
 
 /** The built app beside the service in the repository. */
 const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -33,6 +34,8 @@ export interface Settings {
   uploadKey: string | null;
   /** a real OSS bucket instead of the embedded store; null = embedded. */
   oss: OssSettings | null;
+  /** the first account of an unattended install, made at a start with no person; null = the set-up page. */
+  admin: { account: string; password: string } | null;
 }
 
 export interface OssSettings {
@@ -136,6 +139,20 @@ function ossSettings(env: Env): OssSettings | null {
   };
 }
 
+function admin(env: Env): Settings['admin'] {
+  const account = str(env, 'NORLIN_ADMIN_ACCOUNT');
+  // a password is taken as written: spaces may be part of it
+  const password = env.NORLIN_ADMIN_PASSWORD ?? '';
+  if (account === null && password === '') return null;
+  if (account === null) throw new SettingsError('设置了 NORLIN_ADMIN_PASSWORD 时还需设置 NORLIN_ADMIN_ACCOUNT');
+  if (password === '') throw new SettingsError('设置了 NORLIN_ADMIN_ACCOUNT 时还需设置 NORLIN_ADMIN_PASSWORD');
+  const badAccount = accountProblem(account);
+  if (badAccount) throw new SettingsError(`NORLIN_ADMIN_ACCOUNT：${badAccount}，现在是 "${account}"`);
+  const badPassword = passwordProblem(password);
+  if (badPassword) throw new SettingsError(`NORLIN_ADMIN_PASSWORD：${badPassword}`);
+  return { account, password };
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const tlsCert = str(env, 'NORLIN_TLS_CERT');
   const tlsKey = str(env, 'NORLIN_TLS_KEY');
@@ -174,5 +191,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     speechEngine: speechEngine(env),
     uploadKey: uploadKey(env),
     oss: ossSettings(env),
+    admin: admin(env),
   };
 }

@@ -5,7 +5,7 @@ import { coordinate } from '../domain/orders';
 import { forbidden, invalid, notFound } from '../refusals';
 import { toWorker } from '../repos/people';
 import { areaByName, areaNames, setCurrentProject, subAreaByName, subAreaNames } from '../repos/personnel';
-import { insertProject, type ProjectSettings, projectSettings, updateProject } from '../repos/project-admin';
+import { insertProject, projectAreaIds, type ProjectSettings, projectSettings, updateProject } from '../repos/project-admin';
 import { findProject } from '../repos/projects';
 import { managing, requireRight } from './access';
 import type { Caller } from './signin';
@@ -56,6 +56,24 @@ function askedSettings(input: In<'save'>, base: ProjectSettings): ProjectSetting
   return out;
 }
 
+/**
+ * The project's place: latitude and longitude together, within range and never 0,0 (a phone that had
+ * no fix); a new project must have one, an old one may stay without.
+ */
+export function projectPosition(input: { latitude?: unknown; longitude?: unknown }, required: boolean): { lat: number | null; lng: number | null } {
+  const latText = text(input.latitude), lngText = text(input.longitude);
+  if (latText === '' && lngText === '') {
+    if (required) invalid('请设置项目位置');
+    return { lat: null, lng: null };
+  }
+  if (latText === '' || lngText === '') invalid('请同时填写纬度和经度');
+  const lat = coordinate(latText, 90), lng = coordinate(lngText, 180);
+  if (lat === null) invalid('纬度须在-90到90之间');
+  if (lng === null) invalid('经度须在-180到180之间');
+  if (lat === 0 && lng === 0) invalid('项目位置无效');
+  return { lat, lng };
+}
+
 const sameSettings = (a: ProjectSettings, b: ProjectSettings) => a.clockin_area === b.clockin_area && SWITCHES.every((k) => a[k] === b[k]);
 
 /**
@@ -75,8 +93,7 @@ export async function saveProject(deps: Deps, caller: Caller, input: In<'save'>)
   if (!pj_name) invalid('请输入项目名称');
   if (!pj_nkname) invalid('请输入项目简称');
   if (!pj_add) invalid('请输入项目地点');
-  const lat = coordinate(input.latitude, 90), lng = coordinate(input.longitude, 180);
-  if ((text(input.latitude) !== '' && lat === null) || (text(input.longitude) !== '' && lng === null)) invalid('项目位置无效');
+  const { lat, lng } = projectPosition(input, pjId === null);
 
   const areaName = text(input.pj_qy), subName = text(input.sub_area_name);
   const area = areaName ? await areaByName(db, areaName) : undefined;
@@ -84,6 +101,10 @@ export async function saveProject(deps: Deps, caller: Caller, input: In<'save'>)
   if (subName && !area) invalid('请先选择项目区域');
   const sub = area && subName ? await subAreaByName(db, area.id, subName) : undefined;
   if (subName && !sub) invalid('项目片区不在所选区域内');
+  // A retired area stays on the projects that had it, and is given to no other.
+  const had = pjId === null ? null : await projectAreaIds(db, pjId);
+  if (area && area.retired_at !== null && had?.area_id !== area.id) invalid('项目区域已停用');
+  if (sub && sub.retired_at !== null && had?.sub_area_id !== sub.id) invalid('项目片区已停用');
 
   const asked = askedSettings(input, stored);
   const top = isTop(caller.person);
