@@ -8,7 +8,9 @@ export const MIN_PASSWORD = 6;
 
 /** Why the account cannot be used, or null. */
 export function accountProblem(account: string): string | null {
-  return MOBILE.test(account) || ACCOUNT_NAME.test(account) ? null : '账号须为11位手机号，或3到32位字母、数字或下划线';
+  if (MOBILE.test(account)) return null;
+  // digits alone read as a phone number at sign-in: they must be one
+  return ACCOUNT_NAME.test(account) && !/^\d+$/.test(account) ? null : '账号须为11位手机号，或3到32位字母、数字或下划线（不能全为数字）';
 }
 
 export function passwordProblem(password: string): string | null {
