@@ -1,7 +1,6 @@
-import { ACCESS, families, isTop, type RequestOf } from '@norlin/contract';
+import { ACCESS, clockinRangeProblem, coordinateOf, families, isTop, positionProblem, type RequestOf } from '@norlin/contract';
 import { now } from '../clock';
 import type { Deps } from '../deps';
-import { coordinate } from '../domain/orders';
 import { forbidden, invalid, notFound } from '../refusals';
 import { toWorker } from '../repos/people';
 import { areaByName, areaNames, setCurrentProject, subAreaByName, subAreaNames } from '../repos/personnel';
@@ -12,8 +11,6 @@ import type { Caller } from './signin';
 
 type In<K extends keyof typeof families.project> = RequestOf<(typeof families.project)[K]>;
 
-/** The clock-in range a project may be given, in metres. */
-export const CLOCKIN_RANGE = { min: 50, max: 5000 } as const;
 const SWITCHES = ['is_open_order', 'is_open_clockin', 'is_open_clock_order', 'is_clockin_restrict', 'is_face_check', 'is_inspection',
   'presence_beacon', 'presence_nfc', 'presence_qr', 'is_public_report'] as const;
 /** What a new project starts with when its maker sets nothing. */
@@ -48,30 +45,19 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'n
 function askedSettings(input: In<'save'>, base: ProjectSettings): ProjectSettings {
   const out = { ...base };
   if (input.clockin_area !== undefined && text(input.clockin_area) !== '') {
-    const m = Number(text(input.clockin_area));
-    if (!Number.isInteger(m) || m < CLOCKIN_RANGE.min || m > CLOCKIN_RANGE.max) invalid(`打卡范围须在${CLOCKIN_RANGE.min}到${CLOCKIN_RANGE.max}米之间`);
-    out.clockin_area = m;
+    const problem = clockinRangeProblem(input.clockin_area);
+    if (problem) invalid(problem);
+    out.clockin_area = Number(text(input.clockin_area));
   }
   for (const k of SWITCHES) if (input[k] !== undefined) out[k] = input[k];
   return out;
 }
 
-/**
- * The project's place: latitude and longitude together, within range and never 0,0 (a phone that had
- * no fix); a new project must have one, an old one may stay without.
- */
-export function projectPosition(input: { latitude?: unknown; longitude?: unknown }, required: boolean): { lat: number | null; lng: number | null } {
-  const latText = text(input.latitude), lngText = text(input.longitude);
-  if (latText === '' && lngText === '') {
-    if (required) invalid('请设置项目位置');
-    return { lat: null, lng: null };
-  }
-  if (latText === '' || lngText === '') invalid('请同时填写纬度和经度');
-  const lat = coordinate(latText, 90), lng = coordinate(lngText, 180);
-  if (lat === null) invalid('纬度须在-90到90之间');
-  if (lng === null) invalid('经度须在-180到180之间');
-  if (lat === 0 && lng === 0) invalid('项目位置无效');
-  return { lat, lng };
+/** The project's place, checked by the rule the editor shows; a new project must have one. */
+function projectPosition(input: { latitude?: unknown; longitude?: unknown }, required: boolean): { lat: number | null; lng: number | null } {
+  const problem = positionProblem(input.latitude, input.longitude, required);
+  if (problem) invalid(problem);
+  return { lat: coordinateOf(input.latitude, 90), lng: coordinateOf(input.longitude, 180) };
 }
 
 const sameSettings = (a: ProjectSettings, b: ProjectSettings) => a.clockin_area === b.clockin_area && SWITCHES.every((k) => a[k] === b[k]);
