@@ -241,7 +241,7 @@ describe('a database that cannot be used', () => {
     const err = await migrate(handle.db, handle.dialect).then(() => null, (e: unknown) => e);
     await handle.close();
     expect(databaseFailure(err, url)).toBe('NORLIN_DATABASE_URL：无法连接数据库服务器 127.0.0.1:1（连接被拒绝，服务器未启动或端口不对）');
-    expect(databaseFailure({ code: '28P01' }, url)).toBe('NORLIN_DATABASE_URL：用户 norlin 的密码错误');
+    expect(databaseFailure({ code: '28P01' }, url)).toBe('NORLIN_DATABASE_URL：用户 norlin 的密码错误（或该用户不存在）');
     expect(databaseFailure(new Error('other'), url)).toBeNull();
   });
 });

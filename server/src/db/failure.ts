@@ -22,7 +22,7 @@ export function databaseFailure(err: unknown, databaseUrl: string | null): strin
         case 'ETIMEDOUT':
         case 'EHOSTUNREACH':
         case 'ENETUNREACH': return `连接数据库服务器 ${host} 超时`;
-        case '28P01': return `用户 ${user} 的密码错误`;
+        case '28P01': return `用户 ${user} 的密码错误（或该用户不存在）`;
         case '28000': return `用户 ${user} 不存在或不允许登录`;
         case '3D000': return `数据库 ${name} 不存在`;
         case '42501': return `用户 ${user} 没有在数据库 ${name} 中建表的权限（请让该用户成为数据库的所有者）`;
