@@ -114,7 +114,7 @@ describe('a real site from nothing', () => {
     await button(admin, '新建二维码').click();
     expect(await codeOf(tagMade)).toBe(1);
     const tagUrl = (await admin.locator('.tag__url').first().textContent())?.trim() ?? '';
-    expect(tagUrl).toMatch(/\/t\/\w+$/);
+    expect(tagUrl).toMatch(/\/t\/[\w-]+$/);
 
     await admin.goto('/#/pages/manager/gk/save');
     await reachPage(admin, 'pages/manager/gk/save');
