@@ -101,6 +101,12 @@ export const ACCESS = {
   'project/area_list': 'signed',
   'project/sub_area_list': 'signed',
   'project/save': 'people',
+  /** the area page; what each role may change there is `areaReach` in ranks.ts. */
+  'project/area_tree': 'people',
+  'project/area_save': 'people',
+  'project/area_retire': 'people',
+  /** the operator's settings: further held to `isTop` (role_id 1 and "管理层"). */
+  'index/configs_save': 'people',
   'assets/lists': 'people',
   'assets/detail': 'people',
   'assets/save': 'people',

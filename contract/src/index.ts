@@ -5,3 +5,4 @@ export { endpoints, families, findEndpoint } from './endpoints';
 export * from './access';
 export * from './ranks';
 export * from './states';
+export * from './places';

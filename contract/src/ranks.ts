@@ -70,3 +70,12 @@ export const PERSON_MOVES = {
   deactivate: { from: ['employed'], to: 'left' },
   reactivate: { from: ['left'], to: 'employed' },
 } as const satisfies Record<string, { from: readonly (EmploymentState | 'none')[]; to: EmploymentState }>;
+
+/**
+ * What a person may do to the areas: "all" (areas and every sub-area: `role_id` 1 and "管理层"),
+ * "own" (the sub-areas of their own area `per_area`: "区域经理"), or "none".
+ */
+export function areaReach(p: Ranked): 'all' | 'own' | 'none' {
+  if (isTop(p)) return 'all';
+  return p.per_type === '区域经理' ? 'own' : 'none';
+}

@@ -86,6 +86,16 @@ export type TrackStop = Static<typeof TrackStop>;
 export const AreaEntry = Type.Object({ name: Type.String() });
 export type AreaEntry = Static<typeof AreaEntry>;
 
+/** A sub-area as the area page shows it; a retired one is kept for history and offered by no picker. */
+export const SubAreaNode = Type.Object({ id: Type.Integer(), name: Type.String(), retired: Type.Integer() });
+export type SubAreaNode = Static<typeof SubAreaNode>;
+
+/** An area with its sub-areas; `editable` 1 when the caller may add, rename or retire its sub-areas. */
+export const AreaNode = Type.Object({
+  id: Type.Integer(), name: Type.String(), retired: Type.Integer(), editable: Type.Integer(), subs: Type.Array(SubAreaNode),
+});
+export type AreaNode = Static<typeof AreaNode>;
+
 /** An asset kept at a site, bound to a beacon of its project. */
 export const Asset = Type.Object({
   assets_id: Type.Integer(),

@@ -9,6 +9,7 @@ import { now } from '../../server/src/clock';
 import { createPerson } from '../../server/src/repos/people';
 import { createArea, createProject, createSubArea } from '../../server/src/repos/projects';
 import { readSettings } from '../../server/src/settings';
+import { prepareFirstAccount } from '../../server/src/usecases/setup';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -37,11 +38,10 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** The real service on a free port and a fresh data folder, serving the built app, with its own people. */
-export async function startService(opts: { project?: { latitude: string; longitude: string } } = {}): Promise<RunningService> {
+function freshSettings() {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('app/dist is missing: run npm run build -w app');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-e2e-'));
-  const settings = readSettings({
+  return { dataDir, settings: readSettings({
     NORLIN_DATA_DIR: dataDir,
     NORLIN_HOST: '127.0.0.1',
     NORLIN_PORT: '0',
@@ -49,7 +49,32 @@ export async function startService(opts: { project?: { latitude: string; longitu
     NORLIN_TZ: TZ,
     NORLIN_LOG_LEVEL: 'warn',
     NORLIN_APP_DIR: appDir,
-  });
+  }) };
+}
+
+/**
+ * An empty site, started as `npm start` starts one without the demo: no person, no area, no project;
+ * the one-time set-up code the start would print is answered.
+ */
+export async function startEmptySite(): Promise<{ url: string; setupCode: string; stop(): Promise<void> }> {
+  const { dataDir, settings } = freshSettings();
+  const built = await buildApp(settings);
+  const first = await prepareFirstAccount(built.deps);
+  if (first.kind !== 'code') throw new Error(`an empty site prints a set-up code, not ${first.kind}`);
+  const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url,
+    setupCode: first.code,
+    stop: async () => {
+      await built.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real service on a free port and a fresh data folder, serving the built app, with its own people. */
+export async function startService(opts: { project?: { latitude: string; longitude: string } } = {}): Promise<RunningService> {
+  const { dataDir, settings } = freshSettings();
   const built = await buildApp(settings);
   const db = built.deps.db;
   const at = now();

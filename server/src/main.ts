@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { now } from './clock';
 import { buildApp } from './app';
 import { openDb, type Dialect } from './db/connection';
+import { databaseFailure } from './db/failure';
 import { migrate } from './db/migrate';
 import { answerClusterMetrics } from './ops/metrics';
 import { scheduleBackups } from './ops/backup-schedule';
@@ -10,6 +11,7 @@ import { DEMO_ACCOUNTS, type SeedResult, seedDemo } from './seed/demo';
 import { COUNTER_SERIAL } from './seed/site';
 import { deviceKeyOf } from './storage/credentials';
 import { readSettings, type Settings, SettingsError } from './settings';
+import { type FirstAccountStart, prepareFirstAccount } from './usecases/setup';
 
 /** Room for thousands of phones reconnecting at once (the kernel caps it at net.core.somaxconn). */
 export const LISTEN_BACKLOG = 8192;
@@ -26,7 +28,25 @@ function settingsOrExit(): Settings {
   }
 }
 
-function banner(settings: Settings, dialect: Dialect, seeded: SeedResult | null): string {
+/** What the start says about the site's first account. */
+function firstAccountLines(address: string, first: FirstAccountStart | null): string[] {
+  switch (first?.kind) {
+    case 'code':
+      return [
+        '尚无任何账号。创建第一个管理员有两种方式：',
+        `  1. 在浏览器打开 ${address}/#/pages/index/setup?code=${first.code} （设置码 ${first.code}，用后或下次启动即作废）`,
+        '  2. 无人值守安装：设置 NORLIN_ADMIN_ACCOUNT（11位手机号或账号名）和 NORLIN_ADMIN_PASSWORD（至少6位）后重新启动',
+      ];
+    case 'admin':
+      return [`已按 NORLIN_ADMIN_ACCOUNT 创建管理员账号 ${first.account}，请在登录页登录`];
+    case 'admin-ignored':
+      return ['已有账号，NORLIN_ADMIN_ACCOUNT 和 NORLIN_ADMIN_PASSWORD 不再使用'];
+    default:
+      return [];
+  }
+}
+
+function banner(settings: Settings, dialect: Dialect, seeded: SeedResult | null, first: FirstAccountStart | null): string {
   const scheme = settings.tlsCert ? 'https' : 'http';
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const address = settings.publicUrl ?? `${scheme}://${shownHost}:${settings.port}`;
@@ -36,6 +56,7 @@ function banner(settings: Settings, dialect: Dialect, seeded: SeedResult | null)
     `数据库：${dialect === 'sqlite' ? `SQLite（${settings.dataDir}）` : 'PostgreSQL'}`,
   ];
   if (settings.workers > 1) lines.push(`服务进程：${settings.workers} 个`);
+  lines.push(...firstAccountLines(address, first));
   if (settings.demo) {
     lines.push(`演示账号：${DEMO_ACCOUNTS.map((a) => `${a.account}（${a.per_type === 'qjry' ? '清洁人员' : a.per_type}）`).join('，')}`);
     if (seeded?.generatedPassword) {
@@ -58,9 +79,10 @@ async function serve(settings: Settings): Promise<void> {
   const built = await buildApp(settings, { schemaReady: cluster.isWorker });
   const { app, deps } = built;
   const seeded = cluster.isWorker || !settings.demo ? null : await seedDemo(deps.db, now(), settings.demoPassword, settings.tz);
+  const first = cluster.isWorker ? null : await prepareFirstAccount(deps);
   await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   if (cluster.isWorker) process.send?.('listening');
-  else console.log(banner(settings, deps.dialect, seeded));
+  else console.log(banner(settings, deps.dialect, seeded, first));
   const stopBackups = cluster.isWorker ? () => undefined : scheduleBackups(settings, (line) => app.log.info(line));
 
   // a second signal (the primary's after the terminal's) must not end the stop half-way
@@ -85,9 +107,12 @@ async function serve(settings: Settings): Promise<void> {
 async function supervise(settings: Settings): Promise<void> {
   const handle = openDb(settings.databaseUrl, settings.dataDir);
   let seeded: SeedResult | null = null;
+  let first: FirstAccountStart | null = null;
   try {
     await migrate(handle.db, handle.dialect);
     if (settings.demo) seeded = await seedDemo(handle.db, now(), settings.demoPassword, settings.tz);
+    // once, here: the workers share the code's hash through the database
+    first = await prepareFirstAccount({ db: handle.db, settings });
   } finally {
     await handle.close();
   }
@@ -102,7 +127,7 @@ async function supervise(settings: Settings): Promise<void> {
   const fork = (): Worker => {
     const worker = cluster.fork();
     worker.on('message', (m) => {
-      if (m === 'listening' && ++listening === settings.workers) console.log(banner(settings, handle.dialect, seeded));
+      if (m === 'listening' && ++listening === settings.workers) console.log(banner(settings, handle.dialect, seeded, first));
     });
     worker.on('exit', (code, signal) => {
       if (stopping || retiring.delete(worker.id)) return;
@@ -170,8 +195,16 @@ async function rollingRestart(settings: Settings, fork: () => Worker, retiring: 
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
-  if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
-  else await serve(settings);
+  try {
+    if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
+    else await serve(settings);
+  } catch (e) {
+    // a database that cannot be reached or used is the operator's setting, not a fault of the service
+    const why = databaseFailure(e, settings.databaseUrl);
+    if (!why) throw e;
+    console.error(`设置错误：${why}`);
+    process.exit(2);
+  }
 }
 
 main().catch((e: unknown) => {

@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountProblem, passwordProblem } from './domain/accounts';
 
 /** The built app beside the service in the repository. */
 const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -48,6 +49,8 @@ export interface Settings {
   backupDir: string | null;
   /** daily backups kept in backupDir */
   backupKeep: number;
+  /** the first account of an unattended install, made at a start with no person; null = the set-up page. */
+  admin: { account: string; password: string } | null;
 }
 
 export interface OssSettings {
@@ -170,6 +173,20 @@ function metricsFrom(env: Env): string[] {
   return list;
 }
 
+function admin(env: Env): Settings['admin'] {
+  const account = str(env, 'NORLIN_ADMIN_ACCOUNT');
+  // a password is taken as written: spaces may be part of it
+  const password = env.NORLIN_ADMIN_PASSWORD ?? '';
+  if (account === null && password === '') return null;
+  if (account === null) throw new SettingsError('设置了 NORLIN_ADMIN_PASSWORD 时还需设置 NORLIN_ADMIN_ACCOUNT');
+  if (password === '') throw new SettingsError('设置了 NORLIN_ADMIN_ACCOUNT 时还需设置 NORLIN_ADMIN_PASSWORD');
+  const badAccount = accountProblem(account);
+  if (badAccount) throw new SettingsError(`NORLIN_ADMIN_ACCOUNT：${badAccount}，现在是 "${account}"`);
+  const badPassword = passwordProblem(password);
+  if (badPassword) throw new SettingsError(`NORLIN_ADMIN_PASSWORD：${badPassword}`);
+  return { account, password };
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const tlsCert = str(env, 'NORLIN_TLS_CERT');
   const tlsKey = str(env, 'NORLIN_TLS_KEY');
@@ -215,5 +232,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     docs: flag(env, 'NORLIN_DOCS', true),
     backupDir: str(env, 'NORLIN_BACKUP_DIR') === null ? null : path.resolve(cwd, str(env, 'NORLIN_BACKUP_DIR') as string),
     backupKeep: int(env, 'NORLIN_BACKUP_KEEP', 7, 1, 3650),
+    admin: admin(env),
   };
 }

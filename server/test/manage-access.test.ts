@@ -136,6 +136,11 @@ const rows: Row[] = [
   { path: 'project/detail', method: 'GET', ok: () => ({ pj_id: ids.pjA }), other: () => ({ pj_id: ids.pjB }) },
   { path: 'project/save', method: 'POST', ok: () => ({ pj_id: ids.pjA, pj_name: '国贸三期', pj_nkname: '三期', pj_add: '建国门外' }),
     other: () => ({ pj_id: ids.pjB, pj_name: '外部项目', pj_nkname: '外部', pj_add: '别处' }) },
+  // "主管" reaches neither the areas nor the operator's settings, whatever they name
+  { path: 'project/area_tree', method: 'GET', ok: () => ({}), other: () => ({}) },
+  { path: 'project/area_save', method: 'POST', ok: () => ({ level: 'area', name: '新区域' }), other: () => ({ level: 'sub', area_id: 1, name: '新片区' }) },
+  { path: 'project/area_retire', method: 'POST', ok: () => ({ level: 'area', id: 1 }), other: () => ({ level: 'sub', id: 1 }) },
+  { path: 'index/configs_save', method: 'POST', ok: () => ({ tel: '13800001234' }), other: () => ({ finish_order_rate: 1 }) },
   { path: 'assets/lists', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
   { path: 'assets/detail', method: 'GET', ok: () => ({ assets_id: ids.assetA }), other: () => ({ assets_id: ids.assetB }) },
   { path: 'assets/save', method: 'POST', ok: () => ({ assets_id: ids.assetA, name: '洗地机', location_device_id: ids.beaconA }),

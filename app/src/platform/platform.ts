@@ -185,6 +185,8 @@ export interface Geo {
   /** The phone's position in GCJ-02 degrees. */
   getLocation(opts?: { highAccuracy?: boolean; timeout?: number }): Promise<Position>;
   chooseLocation(opts?: Partial<Position>): Promise<ChosenLocation>;
+  /** Whether `chooseLocation` can open a map here (no browser has one). */
+  canChooseLocation(): boolean;
 }
 
 export interface ChooseImageOptions {

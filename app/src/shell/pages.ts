@@ -5,6 +5,8 @@ export interface PageDef {
   pullDown: boolean;
   /** Where its controller and view live under src/, when the fixed address does not say what the page is. */
   module?: string;
+  /** Opened from a link without a sign-in (the site's first account). */
+  signedOut?: boolean;
 }
 
 export const ENTRY_PAGE = 'pages/index/index';
@@ -41,6 +43,9 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/manager/project/myprojects', title: '我的项目', pullDown: off },
   { path: 'pages/manager/project/project_list', title: '项目管理', pullDown: off },
   { path: 'pages/manager/project/save', title: '保存项目', pullDown: off },
+  { path: 'pages/manager/project/areas', title: '区域管理', pullDown: off },
+  { path: 'pages/manager/project/configs', title: '运营设置', pullDown: off },
+  { path: 'pages/index/setup', title: '创建管理员', pullDown: off, signedOut: true },
   { path: 'pages/article/ys', title: '隐私政策', pullDown: off, module: 'pages/article/article' },
   { path: 'pages/article/user_protecol', title: '用户协议', pullDown: off, module: 'pages/article/article' },
   { path: 'pages/manager/person/save', title: '人员管理', pullDown: off },

@@ -1,5 +1,5 @@
 import { endpoint, Id, Type } from '../endpoint';
-import { AreaEntry, Person, Project } from '../records';
+import { AreaEntry, AreaNode, Person, Project } from '../records';
 
 /** Family `project`: projects, their areas and settings. */
 export const detail = endpoint({
@@ -55,4 +55,35 @@ export const save = endpoint({
     is_public_report: flag(),
   }),
   reply: Type.Object({ pj_id: Type.Integer() }),
+});
+
+/** Every area the caller may see on the area page, retired ones too, with their sub-areas. */
+export const area_tree = endpoint({
+  path: 'project/area_tree', method: 'GET', auth: true,
+  request: Type.Object({}),
+  reply: Type.Object({ areas: Type.Array(AreaNode), can_add_area: Type.Integer() }),
+});
+
+const Level = Type.Union([Type.Literal('area'), Type.Literal('sub')]);
+
+/**
+ * Creates an area (`level` "area", no `id`), a sub-area of `area_id` (`level` "sub", no `id`), or
+ * renames the one of `id`. Names are unique within their parent, retired ones included.
+ */
+export const area_save = endpoint({
+  path: 'project/area_save', method: 'POST', auth: true,
+  request: Type.Object({
+    level: Level,
+    id: Type.Optional(Type.Union([Type.Null(), Id()])),
+    area_id: Type.Optional(Type.Union([Type.Null(), Id()])),
+    name: Type.String({ maxLength: 50 }),
+  }),
+  reply: Type.Object({ id: Type.Integer() }),
+});
+
+/** Retires (`retired` 1, the default) or brings back (0) an area or a sub-area. */
+export const area_retire = endpoint({
+  path: 'project/area_retire', method: 'POST', auth: true,
+  request: Type.Object({ level: Level, id: Id(), retired: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
+  reply: Type.Object({}),
 });

@@ -106,7 +106,8 @@ class PreparingClient extends pg.Client {
 /** Opens the database the settings name: PostgreSQL for a postgres:// address, else SQLite in the data folder. */
 export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, Client: PreparingClient });
+    // an unreachable server fails the start after 10 s rather than hanging it
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, Client: PreparingClient, connectionTimeoutMillis: 10_000 });
     // An idle connection the server ended (a restart, an administrator) leaves the pool; the next
     // statement opens a new one. Unheard, its error would end the whole process.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));

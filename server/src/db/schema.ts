@@ -1,8 +1,8 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Tables of the service. Times are Unix seconds; flags are 0/1 integers. */
-export interface AreaTable { id: Generated<number>; name: string; created_at: number }
-export interface SubAreaTable { id: Generated<number>; area_id: number; name: string; created_at: number }
+export interface AreaTable { id: Generated<number>; name: string; created_at: number; retired_at: ColumnType<number | null, number | null | undefined, number | null> }
+export interface SubAreaTable { id: Generated<number>; area_id: number; name: string; created_at: number; retired_at: ColumnType<number | null, number | null | undefined, number | null> }
 
 export interface ProjectTable {
   pj_id: Generated<number>;

@@ -211,21 +211,24 @@ export async function setCurrentProject(db: Db, perId: number, pjId: number, at:
   await db.updateTable('persons').set({ per_pj_id: pjId, updated_at: at }).where('per_id', '=', perId).execute();
 }
 
-export async function areaByName(db: Db, name: string): Promise<{ id: number; name: string } | undefined> {
-  return db.selectFrom('areas').select(['id', 'name']).where('name', '=', name).orderBy('id').limit(1).executeTakeFirst();
+/** An area by name, retired or not (a record keeps the area it had). */
+export async function areaByName(db: Db, name: string): Promise<{ id: number; name: string; retired_at: number | null } | undefined> {
+  return db.selectFrom('areas').select(['id', 'name', 'retired_at']).where('name', '=', name).orderBy('id').limit(1).executeTakeFirst();
 }
 
-export async function subAreaByName(db: Db, areaId: number, name: string): Promise<{ id: number; name: string } | undefined> {
-  return db.selectFrom('sub_areas').select(['id', 'name']).where('area_id', '=', areaId).where('name', '=', name).orderBy('id').limit(1).executeTakeFirst();
+export async function subAreaByName(db: Db, areaId: number, name: string): Promise<{ id: number; name: string; retired_at: number | null } | undefined> {
+  return db.selectFrom('sub_areas').select(['id', 'name', 'retired_at']).where('area_id', '=', areaId).where('name', '=', name).orderBy('id').limit(1).executeTakeFirst();
 }
 
+/** The areas a picker offers: not retired. */
 export async function areaNames(db: Db): Promise<{ name: string }[]> {
-  return db.selectFrom('areas').select('name').distinct().orderBy('name').execute();
+  return db.selectFrom('areas').select('name').distinct().where('retired_at', 'is', null).orderBy('name').execute();
 }
 
+/** The sub-areas a picker offers for an area: neither they nor their area retired. */
 export async function subAreaNames(db: Db, areaName: string): Promise<{ name: string }[]> {
   return db.selectFrom('sub_areas as s').innerJoin('areas as a', 'a.id', 's.area_id')
-    .select('s.name').distinct().where('a.name', '=', areaName).orderBy('s.name').execute();
+    .select('s.name').distinct().where('a.name', '=', areaName).where('a.retired_at', 'is', null).where('s.retired_at', 'is', null).orderBy('s.name').execute();
 }
 
 /** One page of a person's work orders of a local day, newest first. */
@@ -239,7 +242,9 @@ export async function ordersOfPersonOnDay(db: Db, perId: number, day: string, pa
 }
 
 /** Adds a project to a person's projects (once). */
+/** Adds a person to a project, which becomes their current one when they have none. */
 export async function joinProject(db: Db, perId: number, pjId: number): Promise<void> {
   const has = await db.selectFrom('person_projects').select('pj_id').where('per_id', '=', perId).where('pj_id', '=', pjId).executeTakeFirst();
   if (!has) await db.insertInto('person_projects').values({ per_id: perId, pj_id: pjId }).execute();
+  await db.updateTable('persons').set({ per_pj_id: pjId }).where('per_id', '=', perId).where('per_pj_id', 'is', null).execute();
 }

@@ -1,12 +1,18 @@
 import type { Project } from '@norlin/contract';
 import type { Db } from '../db/connection';
 
+/** The area of that name, made when there is none (names are unique). */
 export async function createArea(db: Db, name: string, at: number): Promise<number> {
+  const had = await db.selectFrom('areas').select('id').where('name', '=', name).executeTakeFirst();
+  if (had) return had.id;
   const r = await db.insertInto('areas').values({ name, created_at: at }).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }
 
+/** The sub-area of that name in the area, made when there is none. */
 export async function createSubArea(db: Db, areaId: number, name: string, at: number): Promise<number> {
+  const had = await db.selectFrom('sub_areas').select('id').where('area_id', '=', areaId).where('name', '=', name).executeTakeFirst();
+  if (had) return had.id;
   const r = await db.insertInto('sub_areas').values({ area_id: areaId, name, created_at: at }).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }

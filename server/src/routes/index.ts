@@ -9,10 +9,11 @@ import { clientIp, deviceOf } from '../public-url';
 import { route } from '../http/route';
 import { clearReportCookie, setReportCookie } from '../http/session';
 import { ossImgUrl } from '../storage';
-import { configs as readConfigs } from '../usecases/configs';
+import { configs as readConfigs, saveConfigs } from '../usecases/configs';
+import { setup as firstAccount } from '../usecases/setup';
 import { login as signIn, logout as signOut } from '../usecases/signin';
 
-const { configs, login, logout, moduleAddress } = families.index;
+const { configs, configs_save, login, logout, moduleAddress, setup } = families.index;
 
 const articlesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'articles');
 const ARTICLES = ['ys', 'user_protecol'] as const;
@@ -22,6 +23,10 @@ export default function indexRoutes(app: FastifyInstance, deps: Deps): void {
     reply.header('cache-control', CONFIGS_CACHING);
     return readConfigs(deps, caller, { ossImgUrl: ossImgUrl(req, deps.settings) });
   });
+
+  route(app, deps, configs_save, ({ req, input, caller }) => saveConfigs(deps, caller, { ...input, ossImgUrl: ossImgUrl(req, deps.settings) }));
+
+  route(app, deps, setup, ({ input, caller }) => firstAccount(deps, caller, input));
 
   route(app, deps, login, async ({ input, req, reply, caller }) => {
     const done = await signIn(deps, caller, { ...input, ip: clientIp(req), device: deviceOf(req) });

@@ -1,19 +1,16 @@
-import { ACCESS, families, isTop, type RequestOf } from '@norlin/contract';
+import { ACCESS, clockinRangeProblem, coordinateOf, families, isTop, positionProblem, type RequestOf } from '@norlin/contract';
 import { now } from '../clock';
 import type { Deps } from '../deps';
-import { coordinate } from '../domain/orders';
 import { forbidden, invalid, notFound } from '../refusals';
 import { toWorker } from '../repos/people';
 import { areaByName, areaNames, setCurrentProject, subAreaByName, subAreaNames } from '../repos/personnel';
-import { insertProject, type ProjectSettings, projectSettings, updateProject } from '../repos/project-admin';
+import { insertProject, projectAreaIds, type ProjectSettings, projectSettings, updateProject } from '../repos/project-admin';
 import { findProject } from '../repos/projects';
 import { managing, requireRight } from './access';
 import type { Caller } from './signin';
 
 type In<K extends keyof typeof families.project> = RequestOf<(typeof families.project)[K]>;
 
-/** The clock-in range a project may be given, in metres. */
-export const CLOCKIN_RANGE = { min: 50, max: 5000 } as const;
 const SWITCHES = ['is_open_order', 'is_open_clockin', 'is_open_clock_order', 'is_clockin_restrict', 'is_face_check', 'is_inspection',
   'presence_beacon', 'presence_nfc', 'presence_qr', 'is_public_report'] as const;
 /** What a new project starts with when its maker sets nothing. */
@@ -48,12 +45,19 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'n
 function askedSettings(input: In<'save'>, base: ProjectSettings): ProjectSettings {
   const out = { ...base };
   if (input.clockin_area !== undefined && text(input.clockin_area) !== '') {
-    const m = Number(text(input.clockin_area));
-    if (!Number.isInteger(m) || m < CLOCKIN_RANGE.min || m > CLOCKIN_RANGE.max) invalid(`打卡范围须在${CLOCKIN_RANGE.min}到${CLOCKIN_RANGE.max}米之间`);
-    out.clockin_area = m;
+    const problem = clockinRangeProblem(input.clockin_area);
+    if (problem) invalid(problem);
+    out.clockin_area = Number(text(input.clockin_area));
   }
   for (const k of SWITCHES) if (input[k] !== undefined) out[k] = input[k];
   return out;
+}
+
+/** The project's place, checked by the rule the editor shows; a new project must have one. */
+function projectPosition(input: { latitude?: unknown; longitude?: unknown }, required: boolean): { lat: number | null; lng: number | null } {
+  const problem = positionProblem(input.latitude, input.longitude, required);
+  if (problem) invalid(problem);
+  return { lat: coordinateOf(input.latitude, 90), lng: coordinateOf(input.longitude, 180) };
 }
 
 const sameSettings = (a: ProjectSettings, b: ProjectSettings) => a.clockin_area === b.clockin_area && SWITCHES.every((k) => a[k] === b[k]);
@@ -75,8 +79,7 @@ export async function saveProject(deps: Deps, caller: Caller, input: In<'save'>)
   if (!pj_name) invalid('请输入项目名称');
   if (!pj_nkname) invalid('请输入项目简称');
   if (!pj_add) invalid('请输入项目地点');
-  const lat = coordinate(input.latitude, 90), lng = coordinate(input.longitude, 180);
-  if ((text(input.latitude) !== '' && lat === null) || (text(input.longitude) !== '' && lng === null)) invalid('项目位置无效');
+  const { lat, lng } = projectPosition(input, pjId === null);
 
   const areaName = text(input.pj_qy), subName = text(input.sub_area_name);
   const area = areaName ? await areaByName(db, areaName) : undefined;
@@ -84,6 +87,10 @@ export async function saveProject(deps: Deps, caller: Caller, input: In<'save'>)
   if (subName && !area) invalid('请先选择项目区域');
   const sub = area && subName ? await subAreaByName(db, area.id, subName) : undefined;
   if (subName && !sub) invalid('项目片区不在所选区域内');
+  // A retired area stays on the projects that had it, and is given to no other.
+  const had = pjId === null ? null : await projectAreaIds(db, pjId);
+  if (area && area.retired_at !== null && had?.area_id !== area.id) invalid('项目区域已停用');
+  if (sub && sub.retired_at !== null && had?.sub_area_id !== sub.id) invalid('项目片区已停用');
 
   const asked = askedSettings(input, stored);
   const top = isTop(caller.person);

@@ -3,6 +3,7 @@ import { reactive } from '../../base/reactive';
 import type { Configs } from '@norlin/contract';
 import { definePage, type PageContext } from '../../shell/page';
 import { homeAfterSignIn } from '../../shell/homes';
+import { findPage, parseTarget } from '../../shell/pages';
 
 const TITLE = 'Norlin智慧保洁';
 
@@ -53,8 +54,9 @@ export default definePage((ctx: PageContext) => {
     if (!store.get('token')) {
       store.remove('worker');
       store.remove('per_id');
-      ctx.takeLaunchLink();
-      ctx.redirect('/pages/index/login');
+      // a page meant for before any sign-in (the first account's) opens from its link
+      const link = ctx.takeLaunchLink();
+      ctx.redirect(link && findPage(parseTarget(link).path)?.signedOut ? link : '/pages/index/login');
       return;
     }
     const res = await ctx.get<{ worker: Person }>('people/my_user_info');

@@ -57,12 +57,25 @@ export default definePage((ctx) => {
   const canSubscribe = () => ctx.platform.system.getSystemInfo().uniPlatform === 'mp-weixin';
   const templateIds = (): string[] => [...ctx.settings.subscribeTemplateIds];
 
+  let ledToProjects = false;
+  /** A person with projects but no current one picks one first, once per visit, rather than meeting refusals. */
+  function pickProject(): void {
+    if (ledToProjects) return;
+    ledToProjects = true;
+    void ctx.get<{ lists: unknown[] }>('people/mypjs').then((r) => {
+      if (r.code !== 1 || !Array.isArray(r.lists) || !r.lists.length) return;
+      ctx.platform.ui.toast({ title: '请先选择当前项目', icon: 'none', duration: 2000 });
+      ctx.nav('/pages/manager/project/myprojects');
+    });
+  }
+
   function getData(): void {
     void ctx.get<ManagerPageData>('dashboard/manager_page_index').then((res) => {
       if (res.code === 1) {
         const { code: _c, msg: _m, ...data } = res;
         state.page_data = data;
         if (Number(data.user_info?.is_wx_subscribe) === 0 && canSubscribe() && templateIds().length) state.show_subscribe = true;
+        if (data.user_info && !Number(data.user_info.per_pj_id)) pickProject();
       }
       ctx.stopPullDownRefresh();
     });

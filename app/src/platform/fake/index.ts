@@ -58,6 +58,8 @@ export interface FakePlatform extends Platform {
   brightnessSupported: boolean;
   /** What `nfc.canWrite` answers. */
   nfcWritable: boolean;
+  /** What `geo.canChooseLocation` answers: false is a browser, with no map chooser. */
+  mapChooser: boolean;
   systemInfo: SystemInfo;
   plugins: Plugins;
   /** Answer `endpoint` (module `index` unless the path names one) with `answer` every time. */
@@ -94,6 +96,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     brightnessSupported: true,
     bleScanning: true,
     nfcWritable: false,
+    mapChooser: true,
     tagSupport: { nfc: true, camera: true },
     plugins: {},
     systemInfo: {
@@ -201,6 +204,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     geo: {
       getLocation: (opts) => device('geo.getLocation', [opts], { latitude: 31.2304, longitude: 121.4737 }),
       chooseLocation: (opts) => device('geo.chooseLocation', [opts], { name: '', address: '', latitude: 31.2304, longitude: 121.4737 }),
+      canChooseLocation: () => fake.mapChooser,
     },
     media: {
       chooseImage: (opts) => device('media.chooseImage', [opts], { tempFilePaths: ['blob:photo-1'] }),

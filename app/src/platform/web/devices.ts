@@ -96,6 +96,7 @@ export function createWebGeo(): Geo {
       });
     },
     chooseLocation: () => Promise.reject(platformError('chooseLocation', 'not available')),
+    canChooseLocation: () => false,
   };
 }
 

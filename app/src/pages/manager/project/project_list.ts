@@ -1,4 +1,5 @@
 import type { Person, Project } from '@norlin/contract';
+import { areaReach, isTop } from '@norlin/contract/ranks';
 import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { createProjectList } from '../../../shell/projects';
@@ -23,5 +24,11 @@ export default definePage((ctx) => {
     edit: (p: Project) => ctx.nav(`/pages/manager/project/save?pj_id=${p.pj_id}`),
     add: () => ctx.nav('/pages/manager/project/save'),
     chart: () => ctx.nav('/pages/sub/manager/chart/project_base'),
+    /** The area page: the top and "区域经理" (their own area's sub-areas). */
+    areasShown: () => areaReach(state.worker) !== 'none',
+    /** The operator's settings: the top only. */
+    configsShown: () => isTop(state.worker),
+    areas: () => ctx.nav('/pages/manager/project/areas'),
+    configs: () => ctx.nav('/pages/manager/project/configs'),
   };
 });

@@ -1,4 +1,5 @@
 import type { AreaEntry, Person, Project } from '@norlin/contract';
+import { positionProblem } from '@norlin/contract/places';
 import { loadEntries } from '../../../components/form/pickerEntries';
 import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields, pick } from '../../../shell/editor';
@@ -82,8 +83,21 @@ export default definePage((ctx) => {
       loadEntries<AreaEntry>(ctx, 'project/area_list', 'area_list', (l) => (state.area_list = l));
     },
     settingsShown,
-    /** The address is typed only once a place has been chosen on the map. */
-    addressLocked: () => !state.form.latitude,
+    /** Where a map chooser exists the place comes from it; elsewhere (every browser) it is typed. */
+    mapChooser: () => ctx.platform.geo.canChooseLocation(),
+    /** With a map chooser, the address is typed only once a place has been chosen on it. */
+    addressLocked: () => ctx.platform.geo.canChooseLocation() && !state.form.latitude,
+    /** The phone's own position as the project's place. */
+    async useCurrentPosition(): Promise<void> {
+      try {
+        const pos = await ctx.platform.geo.getLocation({ highAccuracy: true });
+        state.form.latitude = pos.latitude.toFixed(6);
+        state.form.longitude = pos.longitude.toFixed(6);
+      } catch (err) {
+        if (cancelled(err)) return;
+        ctx.error(failureSentence('获取位置失败:', err));
+      }
+    },
     areaChanged(name: string) {
       if (name === state.form.pj_qy) return;
       state.form.pj_qy = name;
@@ -101,6 +115,16 @@ export default definePage((ctx) => {
         ctx.error(failureSentence('选择位置失败:', err));
       }
     },
-    submit: editor.submit,
+    /** The needed fields first, then the position by the service's own rule, so the person is told before it goes out. */
+    submit(): Promise<void> {
+      const f = state.form;
+      const filled = [f.pj_name, f.pj_nkname, f.pj_add].every((v) => typeof v === 'string' && v !== '');
+      const problem = filled ? positionProblem(f.latitude, f.longitude, !f.pj_id) : null;
+      if (problem) {
+        ctx.error(problem);
+        return Promise.resolve();
+      }
+      return editor.submit();
+    },
   };
 });
