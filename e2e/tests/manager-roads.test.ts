@@ -152,7 +152,7 @@ describe('the manager’s side of both roads, two phones side by side', () => {
     await manager.getByRole('button', { name: '提交评价' }).click();
     expect((await rated).postDataJSON()).toMatchObject({ score: 5, text: ['台面整洁', '隔间整洁'], score_text: '台面整洁,隔间整洁 处理及时' });
     expect(await codeOf(ratedReply)).toBe(1);
-    await expect.poll(() => manager.getByRole('button', { name: '返回' }).count()).toBe(1);
+    await expect.poll(() => manager.locator('.action').getByRole('button', { name: '返回' }).count()).toBe(1);
   });
 
   it('manager1 dispatches the undispatched card to cleaner1, who accepts it; an urge reaches cleaner1 as a spoken notice', async () => {
