@@ -2,7 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../../server/src/clock';
 import { localDay } from '../../server/src/domain/time';
+import { ORDER_STATUS } from '@norlin/contract';
 import { createCard } from '../../server/src/repos/cards';
+import { acceptOrder, ensureOrder } from '../../server/src/repos/orders';
 import { launch, phone, reachPage, signIn } from '../support/browser';
 import { startService, TZ, type RunningService } from '../support/service';
 import { smallTargets } from '../support/targets';
@@ -100,13 +102,18 @@ describe('大 in 我的设置 at 390×844: text of 18 px, 56 px targets, nothing
   });
 
   it('the order list', async () => {
+    // the cleaner has taken the card's order, so the list's first tab (执行中) holds it
+    const at = now();
+    const { cleaner } = service.people;
+    const order = await ensureOrder(service.db, { sub_id: subId, pj_id: service.pjId, per_id: cleaner.per_id, work_date: localDay(at, TZ), status: ORDER_STATUS.MADE, is_clockin: 0, is_robot: 0 }, at);
+    await acceptOrder(service.db, order.order_handle_id, cleaner.per_id, { at, addr: '一楼大堂', deviceId: null, lat: null, lng: null });
     await context.close();
     ({ context, page } = await phone(browser, service.url));
     await page.goto('/');
     await signIn(page, service.people.manager.account, service.password);
     await reachPage(page, 'pages/manager/index');
     await chooseLarge(page);
-    await open(page, 'pages/manager/order/orderlist', '大堂地面');
+    await open(page, 'pages/manager/order/orderlist', '一楼大堂');
     await expectReadable(page);
   });
 });
