@@ -16,6 +16,7 @@ import { moduleOf } from './shell/pages';
 import { ERROR_PAGE } from './shell/request';
 import { createShell } from './shell/shell';
 import type { PageLoader, PageModule } from './shell/stack';
+import { applyStoredTextSize } from './shell/text-size';
 import { SHELL } from './shell/vue';
 import './styles.css';
 
@@ -45,6 +46,7 @@ const shell = createShell({
   devices: createDevices,
   address,
 });
+applyStoredTextSize(shell.store, platform.screen);
 takeTagArrival(shell.store, getTime10(), window.location, window.history);
 address.listen(shell.stack);
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PALETTE } from '../src/base/palette';
 import { CARDS } from '../src/pages/manager/index';
 import { makeShell, person, settle } from './helpers';
 import type createHome from '../src/pages/manager/index';
@@ -45,9 +46,9 @@ describe('manager home', () => {
     const { page } = await home(data());
     await settle(300);
     const reports = CARDS.find((c) => c.title === '报事分派')!;
-    expect(page.firstColor(reports)).toBe('#3d70fd');
+    expect(page.firstColor(reports)).toBe(PALETTE.blueStrong);
     page.state.page_data = { ...page.state.page_data, no_assigned_report_total: 1 };
-    expect(page.firstColor(reports)).toBe('#fa6564');
+    expect(page.firstColor(reports)).toBe(PALETTE.red);
   });
 
   it('the subscription offer never shows on the web build; in the mini-program it asks and records consent', async () => {

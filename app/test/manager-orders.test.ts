@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PALETTE } from '../src/base/palette';
 import { FAIL, type FakePlatform } from '../src/platform/fake';
 import { earlyText, timing, type OrderRow } from '../src/pages/manager/order/orderlist';
 import { configs, currentPath, makeShell, person, settle } from './helpers';
@@ -72,9 +73,15 @@ describe('work-order list', () => {
     const { page } = await orderlist('?status=1&curDateFormat=2026-5-31', pageOf([order(1, { gk: card(1, { gongka_end_at: 11 * 3600 }) })], 1));
     const row = page.state.lists[0] as OrderRow;
     expect(row.surplus_time_text).toBe('已超时');
-    expect(page.barColor(row)).toBe('#ee0a24');
+    expect(page.barColor(row)).toBe(PALETTE.red);
+    expect(page.nearlyLate(row)).toBe(false);
     const today = await orderlist('?status=1', pageOf([order(1, { gk: card(1, { gongka_end_at: 11 * 3600 }) })], 1));
-    expect((today.page.state.lists[0] as OrderRow).surplus_time_text).toBe('1.00h');
+    const held = today.page.state.lists[0] as OrderRow;
+    expect(held.surplus_time_text).toBe('1.00h');
+    expect([today.page.barColor(held), today.page.nearlyLate(held)]).toEqual([PALETTE.green, false]);
+    const soon = await orderlist('?status=1', pageOf([order(1, { gk: card(1, { gongka_end_at: 10 * 3600 + 20 * 60 }) })], 1));
+    const late = soon.page.state.lists[0] as OrderRow;
+    expect([late.surplus_time_text, soon.page.barColor(late), soon.page.nearlyLate(late)]).toEqual(['0.33h', PALETTE.orange, true]);
   });
 
   it('select-all dispatches every loaded card, also of later pages; success restarts the list', async () => {

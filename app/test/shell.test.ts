@@ -5,6 +5,7 @@ import { FAIL } from '../src/platform/fake';
 import { PAGES, moduleOf } from '../src/shell/pages';
 import { homeAfterSignIn } from '../src/shell/homes';
 import { roleRules } from '../src/shell/roles';
+import { applyStoredTextSize } from '../src/shell/text-size';
 import { currentPath, makeShell, settle } from './helpers';
 import type createSetting from '../src/pages/index/setting';
 
@@ -213,6 +214,25 @@ describe('settings page', () => {
     fake.brightnessSupported = false;
     await shell.stack.replace('/pages/index/setting');
     expect((shell.stack.current()!.controller as unknown as typeof page).state.brightnessSupported).toBe(false);
+  });
+
+  it('keeps the text size on the phone, draws it at once, and draws the kept size at the next start', async () => {
+    const { shell, fake } = makeShell();
+    await shell.stack.replace('/pages/index/setting');
+    const page = () => shell.stack.current()!.controller as unknown as ReturnType<typeof createSetting>;
+    expect(page().textSizes.map((s) => s.label)).toEqual(['标准', '大']);
+    expect(page().state.textSize).toBe('standard');
+    page().setTextSize('large');
+    const drawn = () => fake.calls.filter((c) => c.api === 'screen.setTextSize').map((c) => c.args[0]);
+    expect(drawn()).toEqual(['large']);
+    await shell.stack.replace('/pages/index/setting');
+    expect(page().state.textSize).toBe('large');
+    applyStoredTextSize(shell.store, fake.screen);
+    expect(drawn()).toEqual(['large', 'large']);
+    page().setTextSize('standard');
+    applyStoredTextSize(shell.store, fake.screen);
+    expect(drawn()).toEqual(['large', 'large', 'standard', 'standard']);
+    expect(shell.store.get('text_size')).toBeUndefined();
   });
 });
 

@@ -243,6 +243,8 @@ export interface Screen {
   canSetBrightness(): boolean;
   setBrightness(value: number): Promise<void>;
   getBrightness(): Promise<number>;
+  /** Draws every page with standard or large text and tap targets. */
+  setTextSize(size: 'standard' | 'large'): void;
 }
 
 /** `XM-BLEAdvertiser`: Android scan filtered by service UUIDs. */

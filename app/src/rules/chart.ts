@@ -1,3 +1,4 @@
+import { CHART_COLORS, PALETTE } from '../base/palette';
 /** One named series of an axis chart: a value per category, in category order (numbers, or texts as converted). */
 export interface Series {
   name: string;
@@ -32,12 +33,16 @@ export function axisOf<R>(kind: AxisChart['kind'], rows: readonly R[], category:
   };
 }
 
+// Series and axis texts in the palette, so every slice, bar and label reads on white.
+const LOOK = { color: [...CHART_COLORS], textStyle: { color: PALETTE.text2 } };
+
 const isSlices = (c: ChartData): c is SliceChart => c.kind === 'pie' || c.kind === 'rose';
 
 /** The chart library's option for the data, with its default look. */
 export function chartOption(c: ChartData): Record<string, unknown> {
   if (isSlices(c)) {
     return {
+      ...LOOK,
       tooltip: { trigger: 'item' },
       legend: { top: 0 },
       series: [{
@@ -51,6 +56,7 @@ export function chartOption(c: ChartData): Record<string, unknown> {
     };
   }
   return {
+    ...LOOK,
     tooltip: { trigger: 'axis' },
     legend: { top: 0 },
     grid: { left: 8, right: 16, bottom: 8, top: 40, containLabel: true },

@@ -22,6 +22,8 @@ export interface StoreValues {
   unanswered_finish: { order_handle_id: string } | { report_id: string };
   /** this phone, which cannot scan for beacons, was told how presence is shown instead. */
   presence_hint_shown: number;
+  /** the text size chosen in 我的设置; absent is standard. */
+  text_size: 'large';
 }
 
 export type StoreKey = keyof StoreValues;

@@ -1,4 +1,5 @@
 import type { ManagerUser } from '@norlin/contract';
+import { PALETTE, STATUS_COLORS } from '../../base/palette';
 import { reactive } from '../../base/reactive';
 import { definePage } from '../../shell/page';
 import { roleRules } from '../../shell/roles';
@@ -23,11 +24,11 @@ export interface ManagerPageData {
 
 /** The five figure tiles: reply field, label, colour and the list filter each opens. */
 export const TILES = [
-  { field: 'un_get_order_total', label: '未分派', color: '#ffaa00', status: 6 },
-  { field: 'in_progress', label: '执行中', color: '#aaff00', status: 1 },
-  { field: 'timed_out', label: '已超时', color: '#ff0000', status: 2 },
-  { field: 'comment', label: '待评价', color: '#0055ff', status: 3 },
-  { field: 'finished', label: '已完成', color: '#a6a3aa', status: 4 },
+  { field: 'un_get_order_total', label: '未分派', color: STATUS_COLORS.未分派, status: 6 },
+  { field: 'in_progress', label: '执行中', color: STATUS_COLORS.执行中, status: 1 },
+  { field: 'timed_out', label: '已超时', color: STATUS_COLORS.已超时, status: 2 },
+  { field: 'comment', label: '待评价', color: STATUS_COLORS.待评价, status: 3 },
+  { field: 'finished', label: '已完成', color: STATUS_COLORS.已完成, status: 4 },
 ] as const;
 
 export const QUICK_LINKS = [
@@ -104,8 +105,8 @@ export default definePage((ctx) => {
     },
     /** First figure of a card: out-of-service counts in red, key cards in the theme colour, open reports red only when any. */
     firstColor(card: { first: Field }): string {
-      if (card.first === 'no_assigned_report_total') return Number(state.page_data.no_assigned_report_total) > 0 ? '#fa6564' : '#3d70fd';
-      return card.first === 'focus_gk_total' ? '#3d70fd' : '#fa6564';
+      if (card.first === 'no_assigned_report_total') return Number(state.page_data.no_assigned_report_total) > 0 ? PALETTE.red : PALETTE.blueStrong;
+      return card.first === 'focus_gk_total' ? PALETTE.blueStrong : PALETTE.red;
     },
     open: (url: string) => ctx.nav(url),
     openList: (status: number) => ctx.nav(`/pages/manager/order/orderlist?status=${status}`),

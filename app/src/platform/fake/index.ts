@@ -247,6 +247,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       canSetBrightness: () => fake.brightnessSupported,
       setBrightness: (v) => device('screen.setBrightness', [v], undefined),
       getBrightness: () => device('screen.getBrightness', [], 0.5),
+      setTextSize: (size) => void fake.calls.push({ api: 'screen.setTextSize', args: [size] }),
     },
     nfc: {
       canWrite: () => fake.nfcWritable,

@@ -130,6 +130,7 @@ export function createWebPlatform(): Platform {
       canSetBrightness: () => false,
       setBrightness: () => unavailable('setScreenBrightness'),
       getBrightness: () => unavailable('getScreenBrightness'),
+      setTextSize: (size) => void document.documentElement.classList.toggle('text-large', size === 'large'),
     },
     plugins: {},
     nfc: createWebNfc(),

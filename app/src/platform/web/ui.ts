@@ -27,7 +27,7 @@ export function createWebUi(): Ui {
       closeToast();
     },
     modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#3d70fd' };
+      const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
       const shown = showCancel ? showConfirmDialog(opts) : showDialog(opts);
       return shown.then(
         () => ({ confirm: true, cancel: false }),

@@ -4,6 +4,7 @@ import { isAccepted, windowEnded } from '../../../rules/order';
 import { dashed, dayText } from '../../../base/format';
 import { isConflict } from '../../../shell/request';
 import { createList, listFields, type ListReply } from '../../../shell/list';
+import { PALETTE } from '../../../base/palette';
 import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 
@@ -193,7 +194,9 @@ export default definePage((ctx) => {
     showBatch2: () => state.status === NOT_ACCEPTED && (anyChecked() || state.checkAll2),
     paidanTo: (per: string | number | null | undefined) => dispatch('paidan', per),
     rePaidanTo: (per: string | number | null | undefined) => dispatch('rePaidan', per),
-    barColor: (o: OrderRow) => (o.surplus_time_text === '已超时' ? '#ee0a24' : o.is_danger ? '#ff976a' : '#07c160'),
+    /** Under half an hour left and not yet late: marked beside the time, not by the bar's colour alone. */
+    nearlyLate: (o: OrderRow) => o.is_danger && o.surplus_time > 0,
+    barColor: (o: OrderRow) => (o.surplus_time_text === '已超时' ? PALETTE.red : o.is_danger ? PALETTE.orange : PALETTE.green),
     /** Overrun and early finish are shown under "待评价" and "已完成". */
     overText: (o: OrderRow) => ([3, 4].includes(state.status) && o.over_time ? `超时${(Number(o.over_time) / 60).toFixed(1)}min` : ''),
     earlyText: (o: OrderRow) => ([3, 4].includes(state.status) ? earlyText(o) : ''),
