@@ -5,7 +5,7 @@
  * the person signs in through the form in the same Chromium first, and Lighthouse clears the cache,
  * the service worker and its caches before each run but leaves localStorage, so every run is a cold
  * load of a signed-in phone. Prints the performance and accessibility scores and the largest paint.
- * Run: npx tsx bench/lighthouse.ts [runs]
+ * Run: npx tsx bench/lighthouse.ts [runs]   (NORLIN_LIGHTHOUSE_DUMP=<folder> keeps the full reports)
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,6 +21,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 3);
 const PASSWORD = 'bench-only-1';
 const TARGET = { lcp_ms: 2500 };
+/** NORLIN_LIGHTHOUSE_DUMP=<folder> keeps each page's full report there. */
+const DUMP = process.env.NORLIN_LIGHTHOUSE_DUMP;
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -87,6 +89,8 @@ async function audit(port: number, url: string): Promise<Run> {
   if (!result) throw new Error(`no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+  // the whole report, for reading the request chain of one page
+  if (DUMP) fs.writeFileSync(path.join(DUMP, `${new URL(url).hash.replace(/\W+/g, '_')}.json`), JSON.stringify(lhr));
   const numeric = (id: string) => Math.round(lhr.audits[id]?.numericValue ?? NaN);
   const items = (id: string) => ((lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []);
   const lcpItem = items('largest-contentful-paint-element')[0] as { items?: { node?: { snippet?: string } }[] } | undefined;
