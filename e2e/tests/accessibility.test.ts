@@ -41,9 +41,12 @@ const POPUPS: Record<string, { name: string; open: (p: Page, ids: Ids) => Promis
   'pages/worker/getorder': [{
     name: 'the Bluetooth consent',
     // it is asked until the person has agreed once
-    open: async (p, ids) => {
+    open: async (p) => {
       await p.evaluate(() => localStorage.setItem('norlin:permission_model_total', '1'));
-      await visit(p, `pages/worker/getorder?${QUERY['pages/worker/getorder']!(ids)}`);
+      // the home leads the cleaner on to the card that is due now
+      await p.goto('/#/pages/worker/index');
+      await p.reload();
+      await reachPage(p, 'pages/worker/getorder');
     },
     shown: '.van-popup:has-text("请允许使用蓝牙")',
   }],
@@ -108,9 +111,11 @@ async function visit(p: Page, address: string): Promise<void> {
     // no address opens it: the app shows it when a request has no reply
     await p.route(/\/index\//, (r) => r.abort());
     await p.reload();
-    await reachPage(p, ERROR_PAGE);
+    await p.getByText('信息提示').first().waitFor();
     await p.unroute(/\/index\//);
-  } else await p.reload();
+    return;
+  }
+  await p.reload();
   const path = address.split('?')[0]!;
   // the entry page leads on at once; every other page stays at its address
   if (path !== 'pages/index/index') await reachPage(p, path);
