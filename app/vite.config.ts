@@ -30,6 +30,9 @@ function compressWrittenLast(names: RegExp): Plugin {
   };
 }
 
+const VANT_ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css/;
+const ICON_FONT_MARK = '__norlin_icon_font__';
+
 /**
  * The icon font ships inlined; its remote fallback would be the app's only request to another site,
  * which the page's content policy refuses. Drop it so the app asks nothing of anyone else.
@@ -37,14 +40,46 @@ function compressWrittenLast(names: RegExp): Plugin {
 const ownFontsOnly = (): Plugin => ({
   name: 'own-fonts-only',
   transform(code, id) {
-    if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null;
+    if (!VANT_ICON_CSS.test(id)) return null;
     return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[a-z]+"\)/g, '');
   },
 });
 
+/**
+ * The icon font inlined in the first stylesheet is three quarters of it, and every page waits for
+ * that stylesheet before it paints: the built app ships the font as its own file instead, which the
+ * browser fetches beside the page once a glyph is drawn.
+ */
+function iconFontApart(): Plugin {
+  let font: Buffer | null = null;
+  return {
+    name: 'icon-font-apart',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!VANT_ICON_CSS.test(id)) return null;
+      return code.replace(/url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/, (_m, b64: string) => {
+        font = Buffer.from(b64, 'base64');
+        return `url(${ICON_FONT_MARK})`;
+      });
+    },
+    generateBundle(_opts, bundle) {
+      if (!font) return;
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font });
+      const file = path.posix.basename(this.getFileName(ref));
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'asset' && out.fileName.endsWith('.css') && typeof out.source === 'string' && out.source.includes(ICON_FONT_MARK)) {
+          out.source = out.source.replaceAll(ICON_FONT_MARK, `./${file}`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    iconFontApart(),
     ownFontsOnly(),
     // The built app is precached by a service worker, so every page opens without network once the
     // app has loaded, and a phone can install it. A new build takes over at the next open.
@@ -70,7 +105,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Only the app's own address opens the app; the service's pages (articles, report pages)
         // and its endpoints always go to the network.
@@ -82,7 +117,7 @@ export default defineConfig({
         runtimeCaching: [
           {
             // The service's fixed pictures (sign-in logo, report bubble): last copy when offline.
-            urlPattern: /\/static\/[^?]+\.(?:png|jpe?g|svg|css)$/,
+            urlPattern: /\/static\/[^?]+\.(?:png|webp|jpe?g|svg|css)$/,
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'norlin-static', expiration: { maxEntries: 32 } },
           },

@@ -11,8 +11,9 @@ import errorView from './pages/index/error.vue';
 import { createWebPlatform } from './platform/web';
 import { takeTagArrival } from './rules/tag-arrival';
 import { createBrowserAddress, linkFromAddress } from './shell/address';
+import { homeForStoredSignIn, isCleaner } from './shell/homes';
 import type { PageFactory } from './shell/page';
-import { moduleOf } from './shell/pages';
+import { findPage, moduleOf, parseTarget } from './shell/pages';
 import { ERROR_PAGE } from './shell/request';
 import { createShell } from './shell/shell';
 import type { PageLoader, PageModule } from './shell/stack';
@@ -86,4 +87,22 @@ function whenNetworkQuiet(then: () => void, quietMs = 500): void {
 // the whole build waits until the first screen is in, so the two do not share a slow line.
 whenNetworkQuiet(() => void registerSW({ immediate: true, onRegisterError: (err: unknown) => platform.log.warn('app', 'service worker', err) }));
 
-void shell.launch(linkFromAddress());
+/**
+ * A signed-in phone lands on the page its address names, else on its home, and a cleaner's home goes
+ * on to the execution page: their code is fetched now, beside the launch's own requests, rather than
+ * after them. Nothing of the other side's pages is asked for.
+ */
+function fetchLandingPages(link: string | undefined): void {
+  if (!shell.store.get('token')) return;
+  const worker = shell.store.get('worker');
+  const paths = new Set([homeForStoredSignIn(worker).slice(1)]);
+  if (isCleaner(worker)) paths.add(EXECUTION_PAGE);
+  const linked = link ? parseTarget(link).path : '';
+  if (findPage(linked)) paths.add(linked);
+  for (const p of paths) loadPage(p).catch(() => undefined);
+}
+
+const EXECUTION_PAGE = 'pages/worker/getorder';
+const link = linkFromAddress();
+fetchLandingPages(link);
+void shell.launch(link);

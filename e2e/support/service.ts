@@ -8,6 +8,7 @@ import type { Db } from '../../server/src/db/connection';
 import { now } from '../../server/src/clock';
 import { createPerson } from '../../server/src/repos/people';
 import { createArea, createProject, createSubArea } from '../../server/src/repos/projects';
+import { seedDemo } from '../../server/src/seed/demo';
 import { readSettings } from '../../server/src/settings';
 import { prepareFirstAccount } from '../../server/src/usecases/setup';
 
@@ -72,24 +73,17 @@ export async function startEmptySite(): Promise<{ url: string; setupCode: string
   };
 }
 
-/** The real service on a free port and a fresh data folder, serving the built app, with its own people. */
-export async function startService(opts: { project?: { latitude: string; longitude: string } } = {}): Promise<RunningService> {
+/**
+ * The real service on a free port and a fresh data folder, serving the built app, with its own people;
+ * with `demo`, on the demo site instead (its cards, orders, reports and devices), as cleaner1 and manager1.
+ */
+export async function startService(opts: { project?: { latitude: string; longitude: string }; demo?: boolean } = {}): Promise<RunningService> {
   const { dataDir, settings } = freshSettings();
   const built = await buildApp(settings);
   const db = built.deps.db;
   const at = now();
-  const area = await createArea(db, '华东区域', at);
-  const sub = await createSubArea(db, area, '杭州片区', at);
-  const pj = await createProject(db, { pj_name: '西湖银泰', area_id: area, sub_area_id: sub, ...opts.project }, at);
   const password = crypto.randomBytes(9).toString('base64url');
-  const make = async (account: string, per_name: string, per_type: string, role_id: number): Promise<Person> => {
-    const per_id = await createPerson(db, { account, password, per_name, per_tel: '13700000000', per_type, role_id, per_pj_id: pj }, at);
-    return { account, password, per_name, per_id };
-  };
-  const people = {
-    cleaner: await make('cleaner1', '孙丽', 'qjry', 0),
-    manager: await make('manager1', '钱伟', '管理层', 1),
-  };
+  const { pj, people } = opts.demo ? await demoSite(db, at, password) : await ownSite(db, at, password, opts.project);
   let running: typeof built | null = built;
   const address = await built.app.listen({ host: '127.0.0.1', port: 0 });
   const port = Number(new URL(address).port);
@@ -116,4 +110,30 @@ export async function startService(opts: { project?: { latitude: string; longitu
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function ownSite(db: Db, at: number, password: string, project?: { latitude: string; longitude: string }): Promise<{ pj: number; people: { cleaner: Person; manager: Person } }> {
+  const area = await createArea(db, '华东区域', at);
+  const sub = await createSubArea(db, area, '杭州片区', at);
+  const pj = await createProject(db, { pj_name: '西湖银泰', area_id: area, sub_area_id: sub, ...project }, at);
+  const make = async (account: string, per_name: string, per_type: string, role_id: number): Promise<Person> => {
+    const per_id = await createPerson(db, { account, password, per_name, per_tel: '13700000000', per_type, role_id, per_pj_id: pj }, at);
+    return { account, password, per_name, per_id };
+  };
+  const people = {
+    cleaner: await make('cleaner1', '孙丽', 'qjry', 0),
+    manager: await make('manager1', '钱伟', '管理层', 1),
+  };
+  return { pj, people };
+}
+
+async function demoSite(db: Db, at: number, password: string): Promise<{ pj: number; people: { cleaner: Person; manager: Person } }> {
+  await seedDemo(db, at, password, TZ);
+  const person = async (account: string): Promise<Person> => {
+    const p = await db.selectFrom('persons').select(['per_id', 'per_name']).where('account', '=', account).executeTakeFirstOrThrow();
+    return { account, password, per_name: p.per_name, per_id: p.per_id };
+  };
+  const cleaner = await person('cleaner1');
+  const pj = await db.selectFrom('persons').select('per_pj_id').where('per_id', '=', cleaner.per_id).executeTakeFirstOrThrow();
+  return { pj: Number(pj.per_pj_id), people: { cleaner, manager: await person('manager1') } };
 }
