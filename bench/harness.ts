@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -15,6 +15,23 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
     });
   });
+}
+
+interface StartScript { buildIfStale(o?: { withApp?: boolean; toStderr?: boolean }): boolean }
+interface RuntimeScript { ensureNativeModules(): boolean }
+let built: Promise<void> | undefined;
+
+/**
+ * What `npm start` does before it runs the service: the native module loads on this Node, and the
+ * app and the compiled service are rebuilt when their sources changed (once per benchmark).
+ */
+export function buildAsStartDoes(): Promise<void> {
+  built ??= (async () => {
+    const runtime = (await import(pathToFileURL(path.join(root, 'scripts/runtime.mjs')).href)) as RuntimeScript;
+    const start = (await import(pathToFileURL(path.join(root, 'scripts/start.mjs')).href)) as StartScript;
+    if (!runtime.ensureNativeModules() || !start.buildIfStale({ toStderr: true })) throw new Error('build failed');
+  })();
+  return built;
 }
 
 export interface Running { child: ChildProcess; url: string; stop(): Promise<void> }
@@ -56,6 +73,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
 export async function startService(where: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Running> {
   // Once in a few hundred starts on this machine Node's module loader waited for ever on a file read
   // (the thread pool idle): a start that does not come up in time is killed and made again.
+  await buildAsStartDoes();
   const db = where.startsWith('postgres') ? { NORLIN_DATABASE_URL: where } : { NORLIN_DATA_DIR: where };
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();

@@ -18,7 +18,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { load, type LoadResult, machine, type Running, startBare, startService } from './harness';
+import { buildAsStartDoes, load, type LoadResult, machine, type Running, startBare, startService } from './harness';
 import { seed } from './seed';
 
 function option(name: string, def: string): string {
@@ -41,6 +41,7 @@ const preconnect = flag('preconnect');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-'));
 const seeded = path.join(work, 'seeded');
 const tokensFile = path.join(work, 'tokens.json');
+await buildAsStartDoes();
 console.error(`seeding ${cleaners} cleaners...`);
 fs.writeFileSync(tokensFile, JSON.stringify(await seed(seeded, cleaners)));
 
