@@ -6,7 +6,7 @@
  *      `shared`, the first process accepts and hands connections round (Node's default), and
  *      `reuse-port`, each worker on a socket of its own (SO_REUSEPORT, Linux, Node 22.12+), the
  *      kernel spreading them: how fast they are all taken on and how evenly they land.
- * Run: npx tsx bench/accept.ts [--connections 2000] [--turn-ms 5] [--workers 4] [--modes shared,reuse-port]
+ * Run: npx tsx bench/accept.ts [--connections 2000] [--turn-ms 5] [--workers 4] [--modes shared,reuse-port] [--skip-single]
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -63,7 +63,7 @@ if (cluster.isWorker) {
 }
 
 const result: Record<string, number> = { connections, turn_ms: turnMs, workers };
-for (const busy of [false, true]) {
+for (const busy of process.argv.includes('--skip-single') ? [] : [false, true]) {
   let accepted = 0;
   let turns = 0;
   let last = 0;

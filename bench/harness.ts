@@ -1,5 +1,6 @@
 /** Pieces the load benchmarks share: starting the service and the bare server, and running load processes. */
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -167,6 +168,34 @@ export async function load(plan: LoadSpec): Promise<LoadResult> {
     p50_ms: q(0.5), p90_ms: q(0.9), p99_ms: q(0.99), max_ms: q(1), over_1s: over,
     ...(plan.preconnect ? { connect_ms: Math.max(...parts.map((p) => p.connect_ms)) } : {}),
   };
+}
+
+/** CPU seconds so far of a process and of each of its children (Linux; empty elsewhere), by pid. */
+export function treeCpu(pid: number | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!pid || process.platform !== 'linux') return out;
+  const cpu = (p: string) => {
+    try {
+      // fields after the command's closing bracket: utime and stime are the 12th and 13th, in ticks of 1/100 s
+      const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(f[11]) + Number(f[12])) / 100;
+    } catch {
+      return 0;
+    }
+  };
+  out[String(pid)] = cpu(String(pid));
+  let kids: string[] = [];
+  try {
+    kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch { /* gone */ }
+  for (const k of kids) out[k] = cpu(k);
+  return out;
+}
+
+/** The CPU each process of a tree spent between two readings: the first process, then its children. */
+export function cpuSpent(before: Record<string, number>, after: Record<string, number>, first: number | undefined): { first_s: number; children_s: number[] } {
+  const d = (k: string) => Number(((after[k] ?? 0) - (before[k] ?? 0)).toFixed(2));
+  return { first_s: d(String(first)), children_s: Object.keys(after).filter((k) => k !== String(first)).map(d) };
 }
 
 export const machine = () => ({ cores: os.cpus().length, load: os.loadavg().map((x) => Number(x.toFixed(2))) });

@@ -19,6 +19,22 @@ function freePort(): Promise<number> {
   });
 }
 
+/** How many listening sockets on `port` the process holds (Linux). */
+function listeningOn(pid: string, port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set(['/proc/net/tcp', '/proc/net/tcp6'].flatMap((f) => fs.readFileSync(f, 'utf8').split('\n').slice(1))
+    .map((l) => l.trim().split(/\s+/))
+    .filter((c) => c[1]?.endsWith(`:${hexPort}`) && c[3] === '0A')
+    .map((c) => `socket:[${c[9]}]`));
+  return fs.readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+    try {
+      return inodes.has(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 const children = (pid: number) => fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
 
 /**
@@ -39,6 +55,7 @@ async function start(env: Record<string, string> = {}) {
   const base = `http://127.0.0.1:${port}/index/`;
   return {
     child,
+    port,
     get: async (endpoint: string, headers: Record<string, string> = {}) => (await (await fetch(base + endpoint, { headers })).json()) as { code: number; token?: string },
     signIn: async (account: string) => ((await (await fetch(`${base}index/login`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, password: 'start-test-1', type: 'login' }),
@@ -70,6 +87,9 @@ describe('npm start', () => {
     try {
       const workers = children(svc.child.pid ?? 0);
       expect(workers.length).toBe(2);
+      // each worker accepts on a socket of its own (SO_REUSEPORT); the first process holds none
+      expect(workers.map((w) => listeningOn(w, svc.port))).toEqual([1, 1]);
+      expect(listeningOn(String(svc.child.pid), svc.port)).toBe(0);
       // a sign-in made by one process holds in the other: the token is in the database
       const { token } = await svc.signIn('cleaner1');
       const beats = await Promise.all(Array.from({ length: 12 }, () => svc.get('order/heart_beat', { token })));
