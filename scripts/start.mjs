@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serverStale } from './build-server.mjs';
 import { preflight } from './preflight.mjs';
-import { ensureNativeModules, rerunOnRuntime, runtimeEnv } from './runtime.mjs';
+import { ensureNativeModules, rerunOnRuntime, runtimeEnv, runtimePackage } from './runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -28,8 +28,8 @@ export function dependenciesStale() {
     }
     const pj = path.join(dir, 'package.json');
     if (!fs.existsSync(pj)) {
-      // optional packages for other platforms are never installed here
-      if (entry.optional || entry.devOptional) continue;
+      // optional packages for other platforms are never installed here; this platform's Node is needed
+      if ((entry.optional || entry.devOptional) && where !== `node_modules/${runtimePackage()}`) continue;
       return true;
     }
     if (entry.version && JSON.parse(fs.readFileSync(pj, 'utf8')).version !== entry.version) return true;

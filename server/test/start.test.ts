@@ -35,16 +35,26 @@ function listeningOn(pid: string, port: number): number {
   }).length;
 }
 
+/** A Node on PATH other than the one running the tests (the machine's own, where the project brings its own). */
+function otherNode(): string | undefined {
+  const here = fs.realpathSync(process.execPath);
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const p = path.join(dir, 'node');
+    if (fs.existsSync(p) && fs.realpathSync(p) !== here) return p;
+  }
+  return undefined;
+}
+
 const children = (pid: number) => fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
 
 /**
  * `npm start` as a person runs it, on a data folder of its own; resolves once it says it started.
  * The app is given (an empty folder), so this start builds none beside the suite's own build.
  */
-async function start(env: Record<string, string> = {}) {
+async function start(env: Record<string, string> = {}, node = process.execPath) {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(dataDir, 'run-'));
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
+  const child = spawn(node, [path.join(root, 'scripts/start.mjs')], {
     cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: 'start-test-1', NORLIN_APP_DIR: dir, ...env },
   });
@@ -56,6 +66,7 @@ async function start(env: Record<string, string> = {}) {
   return {
     child,
     port,
+    out: () => out,
     get: async (endpoint: string, headers: Record<string, string> = {}) => (await (await fetch(base + endpoint, { headers })).json()) as { code: number; token?: string },
     signIn: async (account: string) => ((await (await fetch(`${base}index/login`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, password: 'start-test-1', type: 'login' }),
@@ -80,6 +91,20 @@ describe('npm start', () => {
     } finally {
       await svc.stop();
     }
+  }, 90_000);
+
+  it.skipIf(!otherNode())('started by another Node, runs the service on the project\'s own beneath it and stops it with itself', async () => {
+    const svc = await start({}, otherNode());
+    const inner = children(svc.child.pid ?? 0);
+    try {
+      expect(inner.length).toBe(1);
+      expect(fs.realpathSync(`/proc/${inner[0]}/exe`)).toBe(fs.realpathSync(process.execPath));
+      expect(svc.out()).toContain(`Node ${process.version}`);
+      expect((await svc.get('index/configs')).code).toBe(1);
+    } finally {
+      await svc.stop();
+    }
+    await expect.poll(() => fs.existsSync(`/proc/${inner[0]}`), { timeout: 10_000, interval: 100 }).toBe(false);
   }, 90_000);
 
   it('with NORLIN_WORKERS runs that many processes on one port over one database, and replaces one that dies', async () => {
