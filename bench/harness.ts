@@ -1,9 +1,10 @@
 /** Pieces the load benchmarks share: starting the service and the bare server, and running load processes. */
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -15,6 +16,23 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
     });
   });
+}
+
+interface StartScript { buildIfStale(o?: { withApp?: boolean; toStderr?: boolean }): boolean }
+interface RuntimeScript { ensureNativeModules(): boolean }
+let built: Promise<void> | undefined;
+
+/**
+ * What `npm start` does before it runs the service: the native module loads on this Node, and the
+ * app and the compiled service are rebuilt when their sources changed (once per benchmark).
+ */
+export function buildAsStartDoes(): Promise<void> {
+  built ??= (async () => {
+    const runtime = (await import(pathToFileURL(path.join(root, 'scripts/runtime.mjs')).href)) as RuntimeScript;
+    const start = (await import(pathToFileURL(path.join(root, 'scripts/start.mjs')).href)) as StartScript;
+    if (!runtime.ensureNativeModules() || !start.buildIfStale({ toStderr: true })) throw new Error('build failed');
+  })();
+  return built;
 }
 
 export interface Running { child: ChildProcess; url: string; stop(): Promise<void> }
@@ -56,6 +74,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
 export async function startService(where: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Running> {
   // Once in a few hundred starts on this machine Node's module loader waited for ever on a file read
   // (the thread pool idle): a start that does not come up in time is killed and made again.
+  await buildAsStartDoes();
   const db = where.startsWith('postgres') ? { NORLIN_DATABASE_URL: where } : { NORLIN_DATA_DIR: where };
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
@@ -149,6 +168,34 @@ export async function load(plan: LoadSpec): Promise<LoadResult> {
     p50_ms: q(0.5), p90_ms: q(0.9), p99_ms: q(0.99), max_ms: q(1), over_1s: over,
     ...(plan.preconnect ? { connect_ms: Math.max(...parts.map((p) => p.connect_ms)) } : {}),
   };
+}
+
+/** CPU seconds so far of a process and of each of its children (Linux; empty elsewhere), by pid. */
+export function treeCpu(pid: number | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!pid || process.platform !== 'linux') return out;
+  const cpu = (p: string) => {
+    try {
+      // fields after the command's closing bracket: utime and stime are the 12th and 13th, in ticks of 1/100 s
+      const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(f[11]) + Number(f[12])) / 100;
+    } catch {
+      return 0;
+    }
+  };
+  out[String(pid)] = cpu(String(pid));
+  let kids: string[] = [];
+  try {
+    kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch { /* gone */ }
+  for (const k of kids) out[k] = cpu(k);
+  return out;
+}
+
+/** The CPU each process of a tree spent between two readings: the first process, then its children. */
+export function cpuSpent(before: Record<string, number>, after: Record<string, number>, first: number | undefined): { first_s: number; children_s: number[] } {
+  const d = (k: string) => Number(((after[k] ?? 0) - (before[k] ?? 0)).toFixed(2));
+  return { first_s: d(String(first)), children_s: Object.keys(after).filter((k) => k !== String(first)).map(d) };
 }
 
 export const machine = () => ({ cores: os.cpus().length, load: os.loadavg().map((x) => Number(x.toFixed(2))) });

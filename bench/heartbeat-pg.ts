@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { load, type LoadResult, machine, startService } from './harness';
+import { buildAsStartDoes, load, type LoadResult, machine, startService } from './harness';
 import { benchDatabase } from './postgres';
 import { seed } from './seed';
 
@@ -43,6 +43,7 @@ async function settle(url: string): Promise<void> {
   }
 }
 
+await buildAsStartDoes();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-pg-'));
 const database = await benchDatabase(adminUrl);
 const beatPath = '/index/order/heart_beat';

@@ -18,7 +18,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { load, type LoadResult, machine, type Running, startBare, startService } from './harness';
+import { buildAsStartDoes, cpuSpent, load, type LoadResult, machine, type Running, startBare, startService, treeCpu } from './harness';
 import { seed } from './seed';
 
 function option(name: string, def: string): string {
@@ -41,6 +41,7 @@ const preconnect = flag('preconnect');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-'));
 const seeded = path.join(work, 'seeded');
 const tokensFile = path.join(work, 'tokens.json');
+await buildAsStartDoes();
 console.error(`seeding ${cleaners} cleaners...`);
 fs.writeFileSync(tokensFile, JSON.stringify(await seed(seeded, cleaners)));
 
@@ -85,8 +86,13 @@ try {
     /** The open loop at each rate against one running server, with its workers. */
     const openLoop = async (server: Running, url: string, expect?: string) => {
       try {
-        const results: LoadResult[] = [];
-        for (const rate of rates) results.push(await load({ url, tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, expect, preconnect }));
+        const results: Array<LoadResult & { cpu?: ReturnType<typeof cpuSpent> }> = [];
+        for (const rate of rates) {
+          // how the work spread over the processes: with workers, the first one only hands out connections
+          const before = treeCpu(server.child.pid);
+          const r = await load({ url, tokensFile, mode: 'open', rate, connections: openConnections, seconds, processes: clients, expect, preconnect });
+          results.push({ ...r, cpu: cpuSpent(before, treeCpu(server.child.pid), server.child.pid) });
+        }
         return { workers, results };
       } finally {
         await server.stop();

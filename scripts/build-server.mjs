@@ -71,7 +71,7 @@ export async function buildServer() {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node22',
       sourcemap: 'linked',
       logLevel: 'warning',
       plugins: [keepImports],

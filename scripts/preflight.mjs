@@ -37,9 +37,10 @@ function debInstalled(pkg) {
 
 const hasDpkg = () => onPath('dpkg-query') !== null;
 
-/** better-sqlite3 compiles itself when no prebuilt binary fits this machine. */
+/** better-sqlite3 compiles itself when the binary its package ships does not fit this machine. */
 function nativeModuleBuilt() {
-  return fs.existsSync(path.join(root, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'));
+  const dir = path.join(root, 'node_modules/better-sqlite3');
+  return fs.existsSync(path.join(dir, 'build/Release/better_sqlite3.node')) || fs.existsSync(path.join(dir, `prebuilds/${process.platform}-${process.arch}.node`));
 }
 
 /** Debian packages missing for a purpose, each with whether the purpose cannot go on without it. */

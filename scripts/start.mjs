@@ -1,12 +1,14 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the app and the service when their sources changed,
-// then runs the compiled service in this same process (no wrapper, no run-time compiler).
+// `npm start`: installs what is missing, moves onto the project's Node (scripts/runtime.mjs) when
+// started by an older one, builds the app and the service when their sources changed, then runs the
+// compiled service in this same process (no wrapper, no run-time compiler).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { serverStale } from './build-server.mjs';
 import { preflight } from './preflight.mjs';
+import { ensureNativeModules, rerunOnRuntime, runtimeEnv, runtimePackage } from './runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -26,8 +28,8 @@ export function dependenciesStale() {
     }
     const pj = path.join(dir, 'package.json');
     if (!fs.existsSync(pj)) {
-      // optional packages for other platforms are never installed here
-      if (entry.optional || entry.devOptional) continue;
+      // optional packages for other platforms are never installed here; this platform's Node is needed
+      if ((entry.optional || entry.devOptional) && where !== `node_modules/${runtimePackage()}`) continue;
       return true;
     }
     if (entry.version && JSON.parse(fs.readFileSync(pj, 'utf8')).version !== entry.version) return true;
@@ -56,36 +58,60 @@ export function appStale() {
   return sources.some((s) => newestMtime(path.join(root, s)) > builtAt);
 }
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+function run(cmd, args, toStderr = false) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: toStderr ? ['ignore', 2, 2] : 'inherit', env: runtimeEnv() });
   return r.status === 0;
 }
 
-async function main() {
-  if (dependenciesStale()) {
-    if (!preflight('start')) process.exit(1);
-    console.log('正在安装依赖（npm install）……');
-    if (!run(npm, ['install', '--no-audit', '--no-fund'])) {
-      console.error('npm install 失败');
-      process.exit(1);
-    }
+/** Installs when node_modules does not match the lock file; false when that failed. */
+export function installIfStale() {
+  if (!dependenciesStale()) return true;
+  if (!preflight('start')) return false;
+  console.log('正在安装依赖（npm install）……');
+  // the project's Node arrives with this install; its packages' scripts already build against it
+  if (!run(npm, ['install', '--no-audit', '--no-fund'])) {
+    console.error('npm install 失败');
+    return false;
   }
-  // an app given elsewhere (NORLIN_APP_DIR) is served as it is; only the repository's own is built
-  if (!process.env.NORLIN_APP_DIR?.trim() && appStale()) {
-    console.log('正在构建应用……');
-    if (!run(npm, ['run', 'build', '-w', 'app'])) {
+  return true;
+}
+
+/**
+ * Builds the app (unless `withApp` is false) and compiles the service when their sources changed;
+ * false when a build failed. Shared with the benchmarks, which run what `npm start` runs and keep
+ * their standard output for their figures (`toStderr`).
+ */
+export function buildIfStale({ withApp = true, toStderr = false } = {}) {
+  const say = toStderr ? console.error : console.log;
+  if (withApp && appStale()) {
+    say('正在构建应用……');
+    if (!run(npm, ['run', 'build', '-w', 'app'], toStderr)) {
       console.error('应用构建失败');
-      process.exit(1);
+      return false;
     }
   }
   if (serverStale()) {
-    console.log('正在编译服务……');
+    say('正在编译服务……');
     // in a process of its own, so nothing of the compiler stays beside the service
-    if (!run(process.execPath, [path.join(root, 'scripts/build-server.mjs')])) {
+    if (!run(process.execPath, [path.join(root, 'scripts/build-server.mjs')], toStderr)) {
       console.error('服务编译失败');
-      process.exit(1);
+      return false;
     }
   }
+  return true;
+}
+
+async function main() {
+  if (!installIfStale()) process.exit(1);
+  // started by an older Node (a fresh machine's): the rest runs on the project's own
+  await rerunOnRuntime();
+  if (!ensureNativeModules()) {
+    console.error('原生模块无法在当前 Node 上加载');
+    process.exit(1);
+  }
+  console.log(`Node ${process.version}`);
+  // an app given elsewhere (NORLIN_APP_DIR) is served as it is; only the repository's own is built
+  if (!buildIfStale({ withApp: !process.env.NORLIN_APP_DIR?.trim() })) process.exit(1);
   await import(pathToFileURL(path.join(root, 'server/dist/main.js')).href);
 }
 

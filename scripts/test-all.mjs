@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preflight } from './preflight.mjs';
+import { ensureNativeModules, rerunOnRuntime, runtimeEnv } from './runtime.mjs';
 import { dependenciesStale } from './start.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +21,7 @@ let failed = 0;
 /** Runs a command with its output captured; the output is shown only when it fails. */
 function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: opts.cwd ?? root, env: { ...process.env, ...colour, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: opts.cwd ?? root, env: { ...runtimeEnv(), ...colour, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -87,6 +88,13 @@ async function main() {
       process.exit(1);
     }
   }
+  // started by an older Node (a fresh machine's): every suite runs on the project's own
+  await rerunOnRuntime();
+  if (!ensureNativeModules()) {
+    console.error('原生模块无法在当前 Node 上加载');
+    process.exit(1);
+  }
+  console.log(`Node ${process.version}`);
   fs.mkdirSync(reports, { recursive: true });
 
   // Four lanes at once, shown in this order: type-check, lint, the unit suites one after another,

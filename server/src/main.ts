@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import type { FastifyListenOptions } from 'fastify';
 import { now } from './clock';
 import { buildApp } from './app';
 import { openDb, type Dialect } from './db/connection';
@@ -12,6 +13,12 @@ import { COUNTER_SERIAL } from './seed/site';
 import { deviceKeyOf } from './storage/credentials';
 import { readSettings, type Settings, SettingsError } from './settings';
 import { type FirstAccountStart, prepareFirstAccount } from './usecases/setup';
+
+/** True where each worker can listen on a socket of its own on the shared port. */
+function ownSocketPerWorker(platform = process.platform, version = process.versions.node): boolean {
+  const [major, minor] = version.split('.').map(Number);
+  return platform === 'linux' && (major > 22 || (major === 22 && minor >= 12));
+}
 
 /** Room for thousands of phones reconnecting at once (the kernel caps it at net.core.somaxconn). */
 export const LISTEN_BACKLOG = 8192;
@@ -80,7 +87,11 @@ async function serve(settings: Settings): Promise<void> {
   const { app, deps } = built;
   const seeded = cluster.isWorker || !settings.demo ? null : await seedDemo(deps.db, now(), settings.demoPassword, settings.tz);
   const first = cluster.isWorker ? null : await prepareFirstAccount(deps);
-  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+  const listenOn: FastifyListenOptions & { reusePort?: boolean } = { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG };
+  // a worker on Linux with Node 22.12+ takes its connections on its own socket (SO_REUSEPORT), the
+  // kernel spreading them; elsewhere the first process accepts them all and hands them round
+  if (cluster.isWorker && ownSocketPerWorker()) Object.assign(listenOn, { reusePort: true, exclusive: true });
+  await app.listen(listenOn);
   if (cluster.isWorker) process.send?.('listening');
   else console.log(banner(settings, deps.dialect, seeded, first));
   const stopBackups = cluster.isWorker ? () => undefined : scheduleBackups(settings, (line) => app.log.info(line));
