@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 import { DONE_ORDER_STATES, EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
-import { atomic, type Db } from '../db/connection';
+import type { Db } from '../db/connection';
 import type { WorkOrderTable } from '../db/schema';
 import { isDue, windowOn } from '../domain/cards';
 import { localMidnight } from '../domain/time';
