@@ -415,7 +415,23 @@ export interface Database {
   tags: TagTable;
   tag_readings: TagReadingTable;
   public_hits: PublicHitTable;
+  rollup_orders: RollupOrderTable;
+  rollup_order_ends: RollupOrderEndTable;
+  rollup_cards: RollupCardTable;
+  rollup_card_ends: RollupCardEndTable;
+  rollup_card_days: { pj_id: number; work_date: string };
+  settled_days: { pj_id: number; work_date: string; until_at: number };
 }
+
+/** Counters of a day's orders (see repos/rollups.ts for what each counts). */
+export interface RollupCounters {
+  orders: number; unaccepted: number; accepted: number; held_accepted: number; finished: number; rated: number; closed: number;
+  duration: number; score_n: number; score_sum: number; beacon: number; gps: number; late_done: number;
+}
+export interface RollupOrderEndTable extends RollupCounters { pj_id: number; work_date: string; end_at: number }
+export interface RollupOrderTable extends RollupOrderEndTable { per_id: number }
+export interface RollupCardEndTable { pj_id: number; work_date: string; end_at: number; due: number; covered: number }
+export interface RollupCardTable extends RollupCardEndTable { per_id: number }
 
 /** A tag at a place: `kind` 'nfc' or 'qr'; its `code` is random and the whole of its address. */
 export interface TagTable {

@@ -35,12 +35,10 @@ export async function buildDailyReport(db: Db, pjId: number, day: string, tz: st
         'c.gongka_start_at', 'c.gongka_end_at', 'c.gongka_area_1ji', 'c.gongka_area_2ji', 'c.gongka_area_3ji', 'c.gongka_area_4ji', 'c.task'])
       .where('o.pj_id', '=', pjId).where('o.work_date', '=', day).orderBy('c.gongka_start_at').orderBy('o.order_handle_id').execute(),
   ]);
-  const ids = orders.map((o) => o.order_handle_id);
   const photos = new Map<number, string[]>();
-  if (ids.length) {
-    for (const r of await db.selectFrom('work_order_images').select(['order_handle_id', 'object_key']).where('order_handle_id', 'in', ids).orderBy('id').execute()) {
-      photos.set(r.order_handle_id, [...(photos.get(r.order_handle_id) ?? []), r.object_key]);
-    }
+  for (const r of await db.selectFrom('work_order_images as i').innerJoin('work_orders as o', 'o.order_handle_id', 'i.order_handle_id')
+    .select(['i.order_handle_id', 'i.object_key']).where('o.pj_id', '=', pjId).where('o.work_date', '=', day).orderBy('i.id').execute()) {
+    photos.set(r.order_handle_id, [...(photos.get(r.order_handle_id) ?? []), r.object_key]);
   }
   const finished = (o: { status: number }) => DONE_ORDER_STATES.includes(orderState(o));
   // Not done within its window: still open when the day ended, or finished after the window's end.

@@ -5,13 +5,14 @@ import type { WorkCardTable } from '../db/schema';
 import type { Insertable, Updateable } from 'kysely';
 import { type CardRow, toCard } from './cards';
 import { type Dispatch, heldOrder } from './orders';
+import { trackCard } from './rollups';
 
 export type CardValues = Omit<Insertable<WorkCardTable>, 'sub_id' | 'created_at' | 'updated_at' | 'deleted_at' | 'old_per_id'>;
 
 /** Writes a new card; answers its key. */
 export async function insertCard(db: Db, c: CardValues, at: number): Promise<number> {
-  const r = await db.insertInto('work_cards').values({ ...c, old_per_id: null, deleted_at: null, created_at: at, updated_at: at })
-    .returning('sub_id').executeTakeFirstOrThrow();
+  const r = await trackCard(db, undefined, (tx) => tx.insertInto('work_cards').values({ ...c, old_per_id: null, deleted_at: null, created_at: at, updated_at: at })
+    .returning('sub_id').executeTakeFirstOrThrow(), (row) => row.sub_id);
   return r.sub_id;
 }
 
@@ -20,7 +21,7 @@ export async function insertCard(db: Db, c: CardValues, at: number): Promise<num
  * (made only when none exists); false when the card was deleted meanwhile.
  */
 export async function updateCard(db: Db, subId: number, c: Updateable<WorkCardTable>, keep: Dispatch | null, at: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return trackCard(db, subId, async (tx) => {
     const r = await tx.updateTable('work_cards').set({ ...c, updated_at: at }).where('sub_id', '=', subId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     if (keep) await tx.insertInto('work_orders').values(heldOrder(keep, at)).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).execute();
@@ -48,7 +49,7 @@ const UNACCEPTED = orderStatuses(['made', 'held']);
 export async function deleteCard(db: Db, subId: number, day: string, at: number): Promise<'done' | 'busy' | 'gone'> {
   const busy = new Error('busy');
   try {
-    return await db.transaction().execute(async (tx) => {
+    return await trackCard(db, subId, async (tx) => {
       const r = await tx.updateTable('work_cards').set({ deleted_at: at, updated_at: at }).where('sub_id', '=', subId).where('deleted_at', 'is', null).executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return 'gone' as const;
       await tx.updateTable('work_orders').set({ status: ORDER_STATES.closed.status, close_time: at, close_reason: CARD_DELETED_REASON, updated_at: at })

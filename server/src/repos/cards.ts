@@ -4,6 +4,7 @@ import type { Db } from '../db/connection';
 import type { WorkCardTable } from '../db/schema';
 import { cardTimingProblem, placeText, windowText } from '../domain/cards';
 import { clockText } from '../domain/time';
+import { trackCard } from './rollups';
 
 export type CardRow = Selectable<WorkCardTable>;
 
@@ -38,7 +39,7 @@ export async function createCard(db: Db, c: NewCard, at: number): Promise<number
   const timing = { zhouqi: c.zhouqi ?? '每天', first_date: c.first_date, cycle_days: c.cycle_days ?? 1, gongka_start_at: c.gongka_start_at, gongka_end_at: c.gongka_end_at };
   const problem = cardTimingProblem(timing);
   if (problem) throw new Error(problem);
-  const r = await db.insertInto('work_cards').values({
+  const r = await trackCard(db, undefined, (tx) => tx.insertInto('work_cards').values({
     ...timing, pj_id: c.pj_id, per_id: c.per_id, old_per_id: null,
     gongka_task_fre: c.gongka_task_fre ?? '', gongka_st_time: clockText(c.gongka_start_at), gongka_end_time: clockText(c.gongka_end_at),
     gongka_area_yetai: c.gongka_area_yetai ?? '', gongka_area_1ji: c.gongka_area_1ji ?? '', gongka_area_2ji: c.gongka_area_2ji ?? '',
@@ -46,7 +47,7 @@ export async function createCard(db: Db, c: NewCard, at: number): Promise<number
     gongka_task_method: c.gongka_task_method ?? '', gongka_task_count: c.gongka_task_count ?? '', gongka_task_unit: c.gongka_task_unit ?? '',
     gongka_task_std: c.gongka_task_std ?? '', task: c.task ?? '', type: c.type ?? '', gongka_tools: '', gongka_task_type: '',
     is_focus: c.is_focus ?? 0, is_clockin: c.is_clockin ?? 0, is_robot: c.is_robot ?? 0, deleted_at: null, created_at: at, updated_at: at,
-  }).returning('sub_id').executeTakeFirstOrThrow();
+  }).returning('sub_id').executeTakeFirstOrThrow(), (row) => row.sub_id);
   return r.sub_id;
 }
 

@@ -1,11 +1,13 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { DONE_ORDER_STATES, EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
-import { atomic, type Db } from '../db/connection';
+import type { Db } from '../db/connection';
 import type { WorkOrderTable } from '../db/schema';
 import { isDue, windowOn } from '../domain/cards';
+import { localMidnight } from '../domain/time';
 import { latestAction } from '../domain/offline';
 import { isTimedOut, workerStatusText } from '../domain/orders';
 import { type CardRow, findCards, toCard } from './cards';
+import { trackOrders } from './rollups';
 
 export type OrderRow = Selectable<WorkOrderTable>;
 
@@ -24,11 +26,11 @@ export interface NewOrder { sub_id: number; pj_id: number; per_id: number; work_
 
 /** Makes the card's order of the day unless it exists already; answers the day's order either way. */
 export async function ensureOrder(db: Db, o: NewOrder, at: number): Promise<OrderRow> {
-  await db.insertInto('work_orders').values({
+  await trackOrders(db, { cardDays: [o] }, (tx) => tx.insertInto('work_orders').values({
     ...o, old_per_id: null, gerordder_time: 0, addr: '', accept_device_id: null, finish_time: null, finish_addr: '',
     finish_device_id: null, latitude: null, longitude: null, score: null, score_text: '', score_time: null, score_addr: '',
     close_time: null, close_reason: '', over_time: null, duration: 0, sub_order_handle_id: null, add_time: at, updated_at: at,
-  }).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).execute();
+  }).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).execute());
   const row = await orderOnDay(db, o.sub_id, o.work_date);
   if (!row) throw new Error('order vanished');
   return row;
@@ -39,11 +41,11 @@ export interface Acceptance { at: number; receivedAt?: number; addr: string; dev
 
 /** Accepts an order of the person that nobody accepted yet; false when it was not in that state. */
 export async function acceptOrder(db: Db, id: number, perId: number, a: Acceptance): Promise<boolean> {
-  const r = await db.updateTable('work_orders').set({
+  const r = await trackOrders(db, { ids: [id] }, (tx) => tx.updateTable('work_orders').set({
     status: ORDER_STATUS.HELD, gerordder_time: a.at, accept_received_time: a.receivedAt ?? a.at, addr: a.addr, accept_device_id: a.deviceId, latitude: a.lat, longitude: a.lng,
     updated_at: a.receivedAt ?? a.at,
   }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('gerordder_time', '=', 0)
-    .where('status', 'in', OPEN).executeTakeFirst();
+    .where('status', 'in', OPEN).executeTakeFirst());
   return Number(r.numUpdatedRows) === 1;
 }
 
@@ -51,7 +53,7 @@ export interface Finish { at: number; receivedAt?: number; acceptedAt: number; a
 
 /** Finishes an accepted order with its photos, together; false when it was no longer open. */
 export async function finishOrder(db: Db, id: number, perId: number, f: Finish): Promise<boolean> {
-  return atomic(db, async (tx) => {
+  return trackOrders(db, { ids: [id] }, async (tx) => {
     const r = await tx.updateTable('work_orders').set({
       status: ORDER_STATUS.FINISHED, finish_time: f.at, finish_received_time: f.receivedAt ?? f.at, finish_addr: f.addr, finish_device_id: f.deviceId,
       over_time: f.overTime, duration: f.at - f.acceptedAt, updated_at: f.receivedAt ?? f.at,
@@ -69,7 +71,7 @@ export async function finishOrder(db: Db, id: number, perId: number, f: Finish):
  * the order moved on meanwhile.
  */
 export async function finishOverManager(db: Db, o: OrderRow, perId: number, f: Finish): Promise<boolean> {
-  return atomic(db, async (tx) => {
+  return trackOrders(db, { ids: [o.order_handle_id] }, async (tx) => {
     let q = tx.updateTable('work_orders').set({
       per_id: perId, status: ORDER_STATUS.FINISHED, gerordder_time: f.acceptedAt, finish_time: f.at, finish_received_time: f.receivedAt ?? f.at,
       finish_addr: f.addr, finish_device_id: f.deviceId, over_time: f.overTime, duration: f.at - f.acceptedAt, updated_at: f.receivedAt ?? f.at,
@@ -161,8 +163,8 @@ export async function orderTotals(db: Db, perId: number): Promise<{ finished: nu
 
 /** A manager's rating of a finished order. */
 export async function rateOrder(db: Db, id: number, r: { score: number; score_text: string; score_addr: string; at: number }): Promise<boolean> {
-  const res = await db.updateTable('work_orders').set({ status: ORDER_STATUS.RATED, score: r.score, score_text: r.score_text, score_addr: r.score_addr, score_time: r.at, updated_at: r.at })
-    .where('order_handle_id', '=', id).where('status', '=', ORDER_STATUS.FINISHED).executeTakeFirst();
+  const res = await trackOrders(db, { ids: [id] }, (tx) => tx.updateTable('work_orders').set({ status: ORDER_STATUS.RATED, score: r.score, score_text: r.score_text, score_addr: r.score_addr, score_time: r.at, updated_at: r.at })
+    .where('order_handle_id', '=', id).where('status', '=', ORDER_STATUS.FINISHED).executeTakeFirst());
   return Number(res.numUpdatedRows) === 1;
 }
 
@@ -172,12 +174,31 @@ export async function rateOrder(db: Db, id: number, r: { score: number; score_te
  * before counting, so such a card counts once, as timed out. Making them again changes nothing.
  */
 export async function recordMissedOrders(db: Db, day: string, at: number, tz: string, pjIds?: number[]): Promise<number> {
+  if (!pjIds) return recordMissedIn(db, day, at, tz, undefined, -Infinity);
+  if (!pjIds.length) return 0;
+  // Windows that end before `line` have ended; each project's day remembers up to where it was looked at.
+  const line = at - localMidnight(day, tz);
+  const marks = await db.selectFrom('settled_days').select(['pj_id', 'until_at']).where('work_date', '=', day).where('pj_id', 'in', pjIds).execute();
+  const seen = new Map(marks.map((m) => [Number(m.pj_id), Number(m.until_at)]));
+  let made = 0;
+  for (const pj of pjIds) {
+    const from = seen.get(pj) ?? -Infinity;
+    if (from >= line) continue;
+    made += await recordMissedIn(db, day, at, tz, pj, from);
+    await db.insertInto('settled_days').values({ pj_id: pj, work_date: day, until_at: line })
+      .onConflict((oc) => oc.columns(['pj_id', 'work_date']).doUpdateSet({ until_at: sql`CASE WHEN excluded.until_at > settled_days.until_at THEN excluded.until_at ELSE settled_days.until_at END` })).execute();
+  }
+  return made;
+}
+
+async function recordMissedIn(db: Db, day: string, at: number, tz: string, pjId: number | undefined, from: number): Promise<number> {
   // A card whose holder has left is free: its miss is nobody's (it shows as undispatched while its window runs).
   let q = db.selectFrom('work_cards as c')
     .innerJoin('persons as p', 'p.per_id', 'c.per_id')
     .leftJoin('work_orders as o', (j) => j.onRef('o.sub_id', '=', 'c.sub_id').on('o.work_date', '=', day))
     .selectAll('c').where('c.deleted_at', 'is', null).where('o.order_handle_id', 'is', null).where('p.is_active', '=', EMPLOYMENT.EMPLOYED);
-  if (pjIds) q = q.where('c.pj_id', 'in', pjIds.length ? pjIds : [-1]);
+  if (pjId !== undefined) q = q.where('c.pj_id', '=', pjId);
+  if (from > -Infinity) q = q.where('c.gongka_end_at', '>=', from);
   const cards = await q.execute();
   let made = 0;
   for (const c of cards) {
@@ -203,7 +224,7 @@ export function heldOrder(d: Dispatch, at: number) {
 export async function dispatchOrders(db: Db, list: Dispatch[], at: number): Promise<boolean> {
   const lost = new Error('dispatch lost');
   try {
-    await db.transaction().execute(async (tx) => {
+    await trackOrders(db, { cardDays: list }, async (tx) => {
       for (const d of list) {
         const r = await tx.insertInto('work_orders').values(heldOrder(d, at))
           .onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).executeTakeFirst();
@@ -224,7 +245,7 @@ export async function dispatchOrders(db: Db, list: Dispatch[], at: number): Prom
 export async function handOver(db: Db, orders: OrderRow[], perId: number, at: number, unacceptedOnly: boolean): Promise<boolean> {
   const lost = new Error('hand-over lost');
   try {
-    await db.transaction().execute(async (tx) => {
+    await trackOrders(db, { ids: orders.map((o) => o.order_handle_id) }, async (tx) => {
       for (const o of orders) {
         let q = tx.updateTable('work_orders').set({
           per_id: perId, old_per_id: o.per_id, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at,
@@ -247,7 +268,7 @@ export async function handOver(db: Db, orders: OrderRow[], perId: number, at: nu
 
 /** Closes an open order with a reason; false when it was no longer open. */
 export async function closeOrder(db: Db, id: number, reason: string, at: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return trackOrders(db, { ids: [id] }, async (tx) => {
     const r = await tx.updateTable('work_orders').set({ status: ORDER_STATUS.CLOSED, close_time: at, close_reason: reason, updated_at: at })
       .where('order_handle_id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;

@@ -1,21 +1,33 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import { localMidnight, addDays } from '../domain/time';
-import { undispatchedCards, type DayScope } from './worklists';
+import { type DayScope } from './worklists';
+import { ensureCardDays } from './rollups';
 
 const none = (ids: number[]) => (ids.length ? ids : [-1]);
 
+/** The people a day's figures are about, as a subquery: employed cleaners of the projects and anyone holding an order of the day there. */
+function dayPeopleSql(pjIds: number[], day: string) {
+  const pj = sql.join(none(pjIds));
+  return sql`SELECT pp.per_id FROM person_projects pp JOIN persons q ON q.per_id = pp.per_id
+      WHERE pp.pj_id IN (${pj}) AND q.per_type = 'qjry' AND q.is_active = 1
+    UNION SELECT r.per_id FROM rollup_orders r WHERE r.work_date = ${day} AND r.pj_id IN (${pj}) AND r.orders > 0`;
+}
+
+/** How many people the day's figures are about. */
+export async function dayPeopleCount(db: Db, pjIds: number[], day: string): Promise<number> {
+  const { rows: [r] } = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM (${dayPeopleSql(pjIds, day)}) d`.execute(db);
+  return Number(r?.n ?? 0);
+}
+
 /**
  * The people a day's figures are about: the employed cleaners of the projects, and anyone holding
- * an order of the day there (a cleaner who left since), by `per_id`.
+ * an order of the day there (a cleaner who left since), by `per_id`; one page when asked.
  */
-export async function dayPeople(db: Db, pjIds: number[], day: string): Promise<{ per_id: number; per_name: string }[]> {
+export async function dayPeople(db: Db, pjIds: number[], day: string, page?: { limit: number; offset: number }): Promise<{ per_id: number; per_name: string }[]> {
   const { rows } = await sql<{ per_id: number; per_name: string }>`
-    SELECT p.per_id, p.per_name FROM persons p
-    WHERE (p.per_type = 'qjry' AND p.is_active = 1 AND EXISTS (
-        SELECT 1 FROM person_projects pp WHERE pp.per_id = p.per_id AND pp.pj_id IN (${sql.join(none(pjIds))})))
-      OR EXISTS (SELECT 1 FROM work_orders o WHERE o.per_id = p.per_id AND o.work_date = ${day} AND o.pj_id IN (${sql.join(none(pjIds))}))
-    ORDER BY p.per_id`.execute(db);
+    SELECT p.per_id, p.per_name FROM persons p JOIN (${dayPeopleSql(pjIds, day)}) d ON d.per_id = p.per_id
+    ORDER BY p.per_id ${page ? sql`LIMIT ${page.limit} OFFSET ${page.offset}` : sql``}`.execute(db);
   return rows.map((r) => ({ per_id: Number(r.per_id), per_name: r.per_name }));
 }
 
@@ -24,96 +36,97 @@ export interface PersonDay { all: number; handled: number; duration: number; avg
 const emptyDay = (): PersonDay => ({ all: 0, handled: 0, duration: 0, avgScore: null, inHand: 0, finished: 0, rated: 0, closed: 0 });
 
 /**
- * Each person's day, written apart from the lists: orders of the day by state in one aggregate, plus
- * the due cards with no order yet (list 6); the day's misses must be settled first.
+ * Each person's day from the roll-ups: orders of the day by state, plus the due cards with no order
+ * whose window has not ended (list 6); the day's misses must be settled first. `who` is one person or
+ * a page of the day's people.
  */
-export async function personDays(db: Db, s: DayScope, perIds: number[]): Promise<Map<number, PersonDay>> {
-  const out = new Map<number, PersonDay>(perIds.map((id) => [id, emptyDay()]));
-  if (!perIds.length) return out;
+export async function personDays(db: Db, s: DayScope, who: number | { limit: number; offset: number }): Promise<Map<number, PersonDay>> {
+  const pj = sql.join(none(s.pjIds));
+  await ensureCardDays(db, s.pjIds, s.day);
+  const line = s.at - localMidnight(s.day, s.tz);
+  const people = typeof who === 'number' ? sql`SELECT ${who} AS per_id` : sql`SELECT p.per_id FROM persons p JOIN (${dayPeopleSql(s.pjIds, s.day)}) d ON d.per_id = p.per_id ORDER BY p.per_id LIMIT ${who.limit} OFFSET ${who.offset}`;
   const { rows } = await sql<Record<string, number | string | null>>`
-    SELECT o.per_id,
-      COUNT(*) AS all_n,
-      SUM(CASE WHEN o.status IN (2, 3) THEN 1 ELSE 0 END) AS handled,
-      SUM(CASE WHEN o.status IN (2, 3) THEN o.duration ELSE 0 END) AS duration,
-      AVG(CASE WHEN o.status = 3 THEN o.score END) AS avg_score,
-      SUM(CASE WHEN o.status = 1 AND o.gerordder_time > 0 THEN 1 ELSE 0 END) AS in_hand,
-      SUM(CASE WHEN o.status = 2 THEN 1 ELSE 0 END) AS finished,
-      SUM(CASE WHEN o.status = 3 THEN 1 ELSE 0 END) AS rated,
-      SUM(CASE WHEN o.status NOT IN (0, 1, 2, 3) THEN 1 ELSE 0 END) AS closed
-    FROM work_orders o
-    WHERE o.work_date = ${s.day} AND o.pj_id IN (${sql.join(none(s.pjIds))}) AND o.per_id IN (${sql.join(perIds)})
-    GROUP BY o.per_id`.execute(db);
+    SELECT g.per_id,
+      SUM(r.orders) AS all_n, SUM(r.finished + r.rated) AS handled, SUM(r.duration) AS duration, SUM(r.score_sum) AS score_sum, SUM(r.score_n) AS score_n,
+      SUM(r.held_accepted) AS in_hand, SUM(r.finished) AS finished, SUM(r.rated) AS rated, SUM(r.closed) AS closed
+    FROM (${people}) g JOIN rollup_orders r ON r.per_id = g.per_id AND r.work_date = ${s.day} AND r.pj_id IN (${pj})
+    GROUP BY g.per_id`.execute(db);
+  const { rows: cards } = await sql<{ per_id: number; n: number | string | null }>`
+    SELECT g.per_id, SUM(k.due - k.covered) AS n
+    FROM (${people}) g JOIN rollup_cards k ON k.per_id = g.per_id AND k.work_date = ${s.day} AND k.pj_id IN (${pj}) AND k.end_at >= ${line}
+    GROUP BY g.per_id`.execute(db);
+  const out = new Map<number, PersonDay>();
+  const get = (id: number) => out.get(id) ?? out.set(id, emptyDay()).get(id)!;
   for (const r of rows) {
-    const d = out.get(Number(r.per_id));
-    if (!d) continue;
-    Object.assign(d, {
-      all: Number(r.all_n), handled: Number(r.handled), duration: Number(r.duration), avgScore: r.avg_score === null ? null : Number(r.avg_score),
+    const n = Number(r.score_n);
+    Object.assign(get(Number(r.per_id)), {
+      all: Number(r.all_n), handled: Number(r.handled), duration: Number(r.duration), avgScore: n ? Number(r.score_sum) / n : null,
       inHand: Number(r.in_hand), finished: Number(r.finished), rated: Number(r.rated), closed: Number(r.closed),
     });
   }
-  for (const c of await undispatchedCards(db, s)) {
-    const d = out.get(c.per_id);
-    if (d) d.all++;
-  }
+  for (const c of cards) get(Number(c.per_id)).all += Number(c.n ?? 0);
   return out;
 }
 
 /** Orders the person finished on each of the days (status 2 or 3), in the projects. */
 export async function finishedByDay(db: Db, perId: number, pjIds: number[], days: string[]): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('work_orders').select(['work_date', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('per_id', '=', perId).where('pj_id', 'in', none(pjIds)).where('work_date', 'in', days).where('status', 'in', [2, 3])
+  const rows = await db.selectFrom('rollup_orders').select(['work_date', (eb) => eb.fn.sum<number>(sql`finished + rated`).as('n')])
+    .where('per_id', '=', perId).where('pj_id', 'in', none(pjIds)).where('work_date', '>=', days[0]).where('work_date', '<=', days[days.length - 1])
     .groupBy('work_date').execute();
   return new Map(rows.map((r) => [r.work_date, Number(r.n)]));
 }
 
-/** A day's orders of the projects and how their acceptance was proven (a beacon, else the position). */
-export async function orderKinds(db: Db, pjIds: number[], day: string): Promise<{ all: number; beacon: number; gps: number }> {
-  const r = await db.selectFrom('work_orders')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('all'),
-      eb.fn.sum<number>(eb.case().when(eb.and([eb('gerordder_time', '>', 0), eb('accept_device_id', 'is not', null)])).then(1).else(0).end()).as('beacon'),
-      eb.fn.sum<number>(eb.case().when(eb.and([eb('gerordder_time', '>', 0), eb('accept_device_id', 'is', null)])).then(1).else(0).end()).as('gps'),
-    ])
-    .where('pj_id', 'in', none(pjIds)).where('work_date', '=', day).executeTakeFirst();
-  return { all: Number(r?.all ?? 0), beacon: Number(r?.beacon ?? 0), gps: Number(r?.gps ?? 0) };
+/** Each day's orders of the projects from first to last, and how their acceptance was proven (a beacon, else the position). */
+export async function orderKinds(db: Db, pjIds: number[], first: string, last: string): Promise<Map<string, { all: number; beacon: number; gps: number }>> {
+  const rows = await db.selectFrom('rollup_order_ends')
+    .select((eb) => ['work_date', eb.fn.sum<number>('orders').as('all'), eb.fn.sum<number>('beacon').as('beacon'), eb.fn.sum<number>('gps').as('gps')])
+    .where('pj_id', 'in', none(pjIds)).where('work_date', '>=', first).where('work_date', '<=', last).groupBy('work_date').execute();
+  return new Map(rows.map((r) => [r.work_date, { all: Number(r.all ?? 0), beacon: Number(r.beacon ?? 0), gps: Number(r.gps ?? 0) }]));
 }
 
-/** Of the people, those who accepted or finished an order in the projects, or clocked in, on the day. */
-export async function workedOn(db: Db, pjIds: number[], day: string, tz: string, perIds: number[]): Promise<Set<number>> {
-  if (!perIds.length) return new Set();
+/** Each day's due cards with no order whose window has not ended by `at` (list 6), of the projects. */
+export async function waitingCards(db: Db, pjIds: number[], days: string[], at: number, tz: string): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const day of days) {
+    const line = at - localMidnight(day, tz);
+    // Past days' windows have all ended.
+    if (line > 86400) continue;
+    await ensureCardDays(db, pjIds, day);
+    const r = await db.selectFrom('rollup_card_ends').select((eb) => eb.fn.sum<number>(sql`due - covered`).as('n'))
+      .where('pj_id', 'in', none(pjIds)).where('work_date', '=', day).where('end_at', '>=', line).executeTakeFirst();
+    out.set(day, Number(r?.n ?? 0));
+  }
+  return out;
+}
+
+/** How many of the day's people accepted or finished an order in the projects, or clocked in, on the day. */
+export async function workedCount(db: Db, pjIds: number[], day: string, tz: string): Promise<number> {
   const from = localMidnight(day, tz), to = localMidnight(addDays(day, 1), tz);
-  const { rows } = await sql<{ per_id: number }>`
-    SELECT DISTINCT per_id FROM work_orders
-      WHERE per_id IN (${sql.join(perIds)}) AND pj_id IN (${sql.join(none(pjIds))})
-        AND ((gerordder_time >= ${from} AND gerordder_time < ${to}) OR (finish_time >= ${from} AND finish_time < ${to}))
-    UNION
-    SELECT DISTINCT per_id FROM clockins WHERE per_id IN (${sql.join(perIds)}) AND work_date = ${day}`.execute(db);
-  return new Set(rows.map((r) => Number(r.per_id)));
+  const pj = sql.join(none(pjIds));
+  const { rows: [r] } = await sql<{ n: number | string }>`
+    SELECT COUNT(*) AS n FROM (${dayPeopleSql(pjIds, day)}) d WHERE d.per_id IN (
+      SELECT per_id FROM work_orders WHERE pj_id IN (${pj}) AND gerordder_time >= ${from} AND gerordder_time < ${to}
+      UNION SELECT per_id FROM work_orders WHERE pj_id IN (${pj}) AND finish_time >= ${from} AND finish_time < ${to}
+      UNION SELECT per_id FROM clockins WHERE work_date = ${day})`.execute(db);
+  return Number(r?.n ?? 0);
 }
 
 /**
  * Seconds of app use on the day per person, from the usage records clipped to the day. A record the
  * phone never closed lasts until the person's next record opened, or until now.
  */
-export async function usageOn(db: Db, day: string, tz: string, at: number, perIds: number[]): Promise<Map<number, number>> {
+export async function usageOn(db: Db, pjIds: number[], day: string, tz: string, at: number): Promise<Map<number, number>> {
   const out = new Map<number, number>();
-  if (!perIds.length) return out;
   const from = localMidnight(day, tz), to = localMidnight(addDays(day, 1), tz);
-  const rows = await db.selectFrom('usage_logs').select(['per_id', 'in_at', 'out_at'])
-    .where('per_id', 'in', perIds).where('in_at', '<', to)
-    .where((eb) => eb.or([eb('out_at', 'is', null), eb('out_at', '>', from)]))
-    .orderBy('per_id').orderBy('in_at').execute();
-  const open = rows.filter((r) => r.out_at === null);
-  const next = new Map<string, number>();
-  for (const r of open) {
-    const n = await db.selectFrom('usage_logs').select((eb) => eb.fn.min<number>('in_at').as('t'))
-      .where('per_id', '=', r.per_id).where('in_at', '>', r.in_at).executeTakeFirst();
-    if (n?.t !== null && n?.t !== undefined) next.set(`${r.per_id}:${r.in_at}`, Number(n.t));
-  }
+  const { rows } = await sql<{ per_id: number; in_at: number; out_at: number | null; next_in: number | null }>`
+    SELECT u.per_id, u.in_at, u.out_at,
+      CASE WHEN u.out_at IS NULL THEN (SELECT MIN(n.in_at) FROM usage_logs n WHERE n.per_id = u.per_id AND n.in_at > u.in_at) END AS next_in
+    FROM usage_logs u JOIN (${dayPeopleSql(pjIds, day)}) d ON d.per_id = u.per_id
+    WHERE u.in_at < ${to} AND (u.out_at IS NULL OR u.out_at > ${from})`.execute(db);
   for (const r of rows) {
-    const end = r.out_at ?? next.get(`${r.per_id}:${r.in_at}`) ?? at;
-    const secs = Math.min(end, to, at) - Math.max(r.in_at, from);
-    if (secs > 0) out.set(r.per_id, (out.get(r.per_id) ?? 0) + secs);
+    const end = r.out_at ?? (r.next_in === null ? null : Number(r.next_in)) ?? at;
+    const secs = Math.min(Number(end), to, at) - Math.max(Number(r.in_at), from);
+    if (secs > 0) out.set(Number(r.per_id), (out.get(Number(r.per_id)) ?? 0) + secs);
   }
   return out;
 }

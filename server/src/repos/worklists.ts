@@ -5,6 +5,7 @@ import { isDue, windowOn } from '../domain/cards';
 import { localMidnight } from '../domain/time';
 import { type CardRow } from './cards';
 import { type OrderRow, recordMissedOrders } from './orders';
+import { ensureCardDays } from './rollups';
 
 /** What a management list or figure is about: projects, one local day, the instant of asking. */
 export interface DayScope { pjIds: number[]; day: string; at: number; tz: string }
@@ -64,32 +65,25 @@ export async function settleDay(db: Db, s: DayScope): Promise<void> {
 export interface DayFigures { undispatched: number; notAccepted: number; inHand: number; timedOut: number; toRate: number; rated: number; closed: number }
 
 /**
- * The day's figures in one aggregate over the orders and one pass over the cards. Written apart
- * from the lists on purpose: the tests hold one against the other.
+ * The day's figures from the day's roll-ups (rows per window end, not per order). Written apart from
+ * the lists on purpose: the tests hold one against the other.
  */
 export async function dayFigures(db: Db, s: DayScope): Promise<DayFigures> {
   const line = endLine(s);
   const pj = none(s.pjIds);
+  await ensureCardDays(db, s.pjIds, s.day);
   const { rows: [r] } = await sql<Record<string, number | string | null>>`
     SELECT
-      SUM(CASE WHEN o.status IN (${sql.join(OPEN)}) AND o.gerordder_time = 0 AND c.gongka_end_at >= ${line} THEN 1 ELSE 0 END) AS not_accepted,
-      SUM(CASE WHEN o.status IN (${sql.join(OPEN)}) AND o.gerordder_time > 0 AND c.gongka_end_at >= ${line} THEN 1 ELSE 0 END) AS in_hand,
-      SUM(CASE WHEN o.status IN (${sql.join(OPEN)}) AND c.gongka_end_at < ${line} THEN 1 ELSE 0 END) AS timed_out,
-      SUM(CASE WHEN o.status = ${ORDER_STATUS.FINISHED} THEN 1 ELSE 0 END) AS to_rate,
-      SUM(CASE WHEN o.status = ${ORDER_STATUS.RATED} THEN 1 ELSE 0 END) AS rated,
-      SUM(CASE WHEN o.status NOT IN (${sql.join([...OPEN, ORDER_STATUS.FINISHED, ORDER_STATUS.RATED])}) THEN 1 ELSE 0 END) AS closed
-    FROM work_orders o JOIN work_cards c ON c.sub_id = o.sub_id
-    WHERE o.work_date = ${s.day} AND o.pj_id IN (${sql.join(pj)})`.execute(db);
-  const cards = await db.selectFrom('work_cards as c')
-    .select(['c.sub_id', 'c.zhouqi', 'c.first_date', 'c.cycle_days', 'c.gongka_start_at', 'c.gongka_end_at'])
-    .where('c.deleted_at', 'is', null).where('c.pj_id', 'in', pj)
-    .where((eb) => eb.not(eb.exists(
-      eb.selectFrom('work_orders as w').select('w.order_handle_id').whereRef('w.sub_id', '=', 'c.sub_id').where('w.work_date', '=', s.day),
-    ))).execute();
-  const midnight = localMidnight(s.day, s.tz);
+      SUM(CASE WHEN end_at >= ${line} THEN unaccepted ELSE 0 END) AS not_accepted,
+      SUM(CASE WHEN end_at >= ${line} THEN accepted ELSE 0 END) AS in_hand,
+      SUM(CASE WHEN end_at < ${line} THEN unaccepted + accepted ELSE 0 END) AS timed_out,
+      SUM(finished) AS to_rate, SUM(rated) AS rated, SUM(closed) AS closed
+    FROM rollup_order_ends WHERE work_date = ${s.day} AND pj_id IN (${sql.join(pj)})`.execute(db);
+  const { rows: [c] } = await sql<{ n: number | string | null }>`
+    SELECT SUM(due - covered) AS n FROM rollup_card_ends WHERE work_date = ${s.day} AND pj_id IN (${sql.join(pj)}) AND end_at >= ${line}`.execute(db);
   const n = (k: string) => Number(r?.[k] ?? 0);
   return {
-    undispatched: cards.filter((c) => isDue(c, s.day) && midnight + c.gongka_end_at >= s.at).length,
+    undispatched: Number(c?.n ?? 0),
     notAccepted: n('not_accepted'), inHand: n('in_hand'), timedOut: n('timed_out'), toRate: n('to_rate'), rated: n('rated'), closed: n('closed'),
   };
 }

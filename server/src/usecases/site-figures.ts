@@ -6,8 +6,8 @@ import * as people from './people';
 import type { Caller } from './signin';
 import { forbidden, invalid, notFound } from '../refusals';
 import { personInProjects } from '../repos/scope';
-import { type PersonDay, dayPeople, finishedByDay, orderKinds, personDays, projectTotals, usageOn, workedOn } from '../repos/site-figures';
-import { type DayScope, settleDay, undispatchedCards } from '../repos/worklists';
+import { type PersonDay, dayPeople, dayPeopleCount, finishedByDay, orderKinds, personDays, projectTotals, usageOn, waitingCards, workedCount } from '../repos/site-figures';
+import { type DayScope, settleDay } from '../repos/worklists';
 import { listProjects, managing } from './access';
 
 type People = typeof families.people;
@@ -39,9 +39,9 @@ export async function workerStatistics(deps: Deps, caller: Caller, input: Reques
   const { day, future } = dayOf(deps, input.curDate, at);
   const limit = Math.min(input.limit ?? 30, MAX_ROWS);
   const page = input.page ?? 1;
-  const people = await dayPeople(deps.db, pjIds, day);
-  const slice = people.slice((page - 1) * limit, page * limit);
-  const days = future ? new Map<number, PersonDay>() : await personDays(deps.db, await settled(deps, pjIds, day, at), slice.map((p) => p.per_id));
+  const window = { limit, offset: (page - 1) * limit };
+  const [total, slice] = await Promise.all([dayPeopleCount(deps.db, pjIds, day), dayPeople(deps.db, pjIds, day, window)]);
+  const days = future ? new Map<number, PersonDay>() : await personDays(deps.db, await settled(deps, pjIds, day, at), window);
   const data: WorkerDayRow[] = slice.map((p) => {
     const d = days.get(p.per_id);
     return {
@@ -49,7 +49,7 @@ export async function workerStatistics(deps: Deps, caller: Caller, input: Reques
       duration: d?.duration ?? 0, ava_score: d?.avgScore ?? null,
     };
   });
-  return { paginate: { total: people.length, per_page: limit, current_page: page, data } };
+  return { paginate: { total, per_page: limit, current_page: page, data } };
 }
 
 /** One person of the scope: today by state, and the orders finished on each of the last seven days. */
@@ -60,7 +60,8 @@ export async function workerGkStatus(deps: Deps, caller: Caller, input: RequestO
   if (!(await personInProjects(deps.db, input.per_id, scope))) forbidden('无权查看该人员');
   const at = now();
   const today = localDay(at, deps.settings.tz);
-  const d = (await personDays(deps.db, await settled(deps, scope, today, at), [input.per_id])).get(input.per_id)!;
+  const d = (await personDays(deps.db, await settled(deps, scope, today, at), input.per_id)).get(input.per_id)
+    ?? { all: 0, inHand: 0, finished: 0, rated: 0, closed: 0 };
   const days = Array.from({ length: TREND_DAYS }, (_, i) => addDays(today, i - TREND_DAYS + 1));
   const done = await finishedByDay(deps.db, input.per_id, scope, days);
   const last_days: DayCount[] = days.map((date) => ({ date, label: `${Number(date.slice(5, 7))}-${Number(date.slice(8, 10))}`, total: done.get(date) ?? 0 }));
@@ -75,13 +76,13 @@ export async function orderBase(deps: Deps, caller: Caller, input: RequestOf<Ord
   const pjIds = await listProjects(deps, caller, scope, input.pj_id);
   const at = now();
   const today = localDay(at, deps.settings.tz);
-  const data: OrderDay[] = [];
-  for (let i = TREND_DAYS - 1; i >= 0; i--) {
-    const day = addDays(today, -i);
-    const s = await settled(deps, pjIds, day, at);
-    const [kinds, waiting] = await Promise.all([orderKinds(deps.db, pjIds, day), undispatchedCards(deps.db, s)]);
-    data.push({ today_date: day, today_gk_total: kinds.all + waiting.length, Beacon_order_total: kinds.beacon, gps_order_total: kinds.gps });
-  }
+  const days = Array.from({ length: TREND_DAYS }, (_, i) => addDays(today, i - TREND_DAYS + 1));
+  for (const day of days) await settled(deps, pjIds, day, at);
+  const [kinds, waiting] = [await orderKinds(deps.db, pjIds, days[0], today), await waitingCards(deps.db, pjIds, days, at, deps.settings.tz)];
+  const data: OrderDay[] = days.map((day) => {
+    const k = kinds.get(day) ?? { all: 0, beacon: 0, gps: 0 };
+    return { today_date: day, today_gk_total: k.all + (waiting.get(day) ?? 0), Beacon_order_total: k.beacon, gps_order_total: k.gps };
+  });
   return { data };
 }
 
@@ -91,13 +92,14 @@ export async function workerWorkingStatus(deps: Deps, caller: Caller, input: Req
   const pjIds = await listProjects(deps, caller, scope, input.pj_id);
   const at = now();
   const { day, future } = dayOf(deps, input.curDate, at);
-  const people = await dayPeople(deps.db, pjIds, day);
-  if (future) return { total: people.length, working_total: 0, usage_total: [] };
-  const ids = people.map((p) => p.per_id);
-  const [worked, usage] = await Promise.all([workedOn(deps.db, pjIds, day, deps.settings.tz, ids), usageOn(deps.db, day, deps.settings.tz, at, ids)]);
+  const total = await dayPeopleCount(deps.db, pjIds, day);
+  if (future) return { total, working_total: 0, usage_total: [] };
+  const [worked, usage, people] = await Promise.all([
+    workedCount(deps.db, pjIds, day, deps.settings.tz), usageOn(deps.db, pjIds, day, deps.settings.tz, at), dayPeople(deps.db, pjIds, day),
+  ]);
   return {
-    total: people.length,
-    working_total: worked.size,
+    total,
+    working_total: worked,
     usage_total: people.filter((p) => (usage.get(p.per_id) ?? 0) > 0).map((p) => ({ ...p, total_duration: usage.get(p.per_id)! })),
   };
 }
