@@ -1,9 +1,9 @@
-import type { Selectable } from 'kysely';
+import { type RawBuilder, type Selectable, sql } from 'kysely';
 import type { WorkCard } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { WorkCardTable } from '../db/schema';
 import { cardTimingProblem, placeText, windowText } from '../domain/cards';
-import { clockText } from '../domain/time';
+import { clockText, dayNumber } from '../domain/time';
 
 export type CardRow = Selectable<WorkCardTable>;
 
@@ -72,4 +72,31 @@ export async function perName(db: Db, perId: number): Promise<string> {
 /** The live cards of a project, oldest first. */
 export function liveCardsOfProject(db: Db, pjId: number): Promise<CardRow[]> {
   return db.selectFrom('work_cards').selectAll().where('pj_id', '=', pjId).where('deleted_at', 'is', null).orderBy('sub_id').execute();
+}
+
+/** Day number (days since 1970-01-01) of a YYYY-MM-DD column, in integer arithmetic both databases share. */
+function dayNumberOf(col: string): RawBuilder<number> {
+  const y0 = `CAST(SUBSTR(${col}, 1, 4) AS INTEGER)`, m = `CAST(SUBSTR(${col}, 6, 2) AS INTEGER)`, d = `CAST(SUBSTR(${col}, 9, 2) AS INTEGER)`;
+  const y = `(${y0} - CASE WHEN ${m} <= 2 THEN 1 ELSE 0 END)`;
+  const era = `(${y} / 400)`, yoe = `(${y} - ${era} * 400)`;
+  const doy = `((153 * (CASE WHEN ${m} > 2 THEN ${m} - 3 ELSE ${m} + 9 END) + 2) / 5 + ${d} - 1)`;
+  return sql<number>`(${sql.raw(`${era} * 146097 + ${yoe} * 365 + ${yoe} / 4 - ${yoe} / 100 + ${doy} - 719468`)})`;
+}
+
+/**
+ * `isDue` as a condition on the card columns of `alias`, so that the database pages due cards
+ * (the tests hold the two together).
+ */
+export function dueOn(alias: string, day: string): RawBuilder<boolean> {
+  const n = dayNumber(day);
+  const [y, m, d] = day.split('-').map(Number);
+  const lastOfMonth = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  const col = (c: string) => sql.ref(`${alias}.${c}`);
+  const since = sql`(CAST(${n} AS INTEGER) - ${dayNumberOf(`${alias}.first_date`)})`;
+  const want = sql`CAST(SUBSTR(${col('first_date')}, 9, 2) AS INTEGER)`;
+  const monthly = d === lastOfMonth ? sql`${want} >= ${d}` : sql`${want} = ${d}`;
+  return sql<boolean>`(${col('first_date')} <= ${day} AND (${col('zhouqi')} = '每天'
+    OR (${col('zhouqi')} = '每周' AND ${since} % 7 = 0)
+    OR (${col('zhouqi')} = '每月' AND ${monthly})
+    OR (${col('zhouqi')} = '循环' AND ${col('cycle_days')} >= 1 AND ${since} % ${col('cycle_days')} = 0)))`;
 }
