@@ -4,6 +4,7 @@ import type { Db } from '../db/connection';
 import type { WorkCardTable } from '../db/schema';
 import { cardTimingProblem, placeText, windowText } from '../domain/cards';
 import { clockText, dayNumber } from '../domain/time';
+import { anyContains } from './search';
 
 export type CardRow = Selectable<WorkCardTable>;
 
@@ -69,11 +70,6 @@ export async function perName(db: Db, perId: number): Promise<string> {
   return p?.per_name ?? '';
 }
 
-/** The live cards of a project, oldest first. */
-export function liveCardsOfProject(db: Db, pjId: number): Promise<CardRow[]> {
-  return db.selectFrom('work_cards').selectAll().where('pj_id', '=', pjId).where('deleted_at', 'is', null).orderBy('sub_id').execute();
-}
-
 /** Day number (days since 1970-01-01) of a YYYY-MM-DD column, in integer arithmetic both databases share. */
 function dayNumberOf(col: string): RawBuilder<number> {
   const y0 = `CAST(SUBSTR(${col}, 1, 4) AS INTEGER)`, m = `CAST(SUBSTR(${col}, 6, 2) AS INTEGER)`, d = `CAST(SUBSTR(${col}, 9, 2) AS INTEGER)`;
@@ -99,4 +95,33 @@ export function dueOn(alias: string, day: string): RawBuilder<boolean> {
     OR (${col('zhouqi')} = '每周' AND ${since} % 7 = 0)
     OR (${col('zhouqi')} = '每月' AND ${monthly})
     OR (${col('zhouqi')} = '循环' AND ${col('cycle_days')} >= 1 AND ${since} % ${col('cycle_days')} = 0)))`;
+}
+
+// The place levels as the picker names them (a card without a first or second level sits under "其他" or
+// its first level); written without parameters so both databases group by the very same expression.
+const LEVEL_1 = sql<string>`(CASE WHEN TRIM(c.gongka_area_1ji) = '' THEN ${sql.lit('其他')} ELSE TRIM(c.gongka_area_1ji) END)`;
+const LEVEL_2 = sql<string>`(CASE WHEN TRIM(c.gongka_area_2ji) = '' THEN ${LEVEL_1} ELSE TRIM(c.gongka_area_2ji) END)`;
+const LEVEL_3 = sql<string>`TRIM(c.gongka_area_3ji || c.gongka_area_4ji)`;
+
+export interface PlaceName { text: string; sub_id: number; per_id: number }
+
+/**
+ * The names of one level of a project's place tree under the chosen upper levels (none: the first
+ * level), in the order their first card was made, at most `size`; each with that first card and its holder.
+ * Only places with a third level count. A search word keeps the names holding it.
+ */
+export async function placeLevel(db: Db, pjId: number, f: { level1?: string; level2?: string; keyword?: string }, size: number): Promise<PlaceName[]> {
+  const level = f.level1 === undefined ? LEVEL_1 : f.level2 === undefined ? LEVEL_2 : LEVEL_3;
+  let q = db.selectFrom('work_cards as c').where('c.pj_id', '=', pjId).where('c.deleted_at', 'is', null).where(sql<boolean>`${LEVEL_3} <> ''`);
+  if (f.level1 !== undefined) q = q.where(sql<boolean>`${LEVEL_1} = ${f.level1}`);
+  if (f.level2 !== undefined) q = q.where(sql<boolean>`${LEVEL_2} = ${f.level2}`);
+  const word = f.keyword?.trim();
+  if (word) q = q.where(anyContains(word, [level]));
+  const names = await q.select([level.as('text'), (eb) => eb.fn.min<number>('c.sub_id').as('sub_id')])
+    .groupBy(level).orderBy((eb) => eb.fn.min('c.sub_id')).limit(size).execute();
+  if (!names.length) return [];
+  // at most a page of cards: their holders
+  const holders = new Map((await db.selectFrom('work_cards').select(['sub_id', 'per_id']).where('sub_id', 'in', names.map((n) => Number(n.sub_id))).execute())
+    .map((r) => [r.sub_id, r.per_id]));
+  return names.map((n) => ({ text: n.text, sub_id: Number(n.sub_id), per_id: holders.get(Number(n.sub_id)) ?? 0 }));
 }
