@@ -40,6 +40,7 @@ beforeAll(async () => {
       SELECT sub_id, pj_id, per_id, ${day}, per_id % 2, CASE per_id % 2 WHEN 1 THEN ${at} ELSE 0 END, ${at}, ${at}
       FROM work_cards WHERE gongka_area_4ji = 'a'`.execute(tx);
   });
+  await sql`ANALYZE`.execute(db);
   someone = (await db.selectFrom('persons').select('per_id').where('account', '=', 'big7').executeTakeFirstOrThrow()).per_id;
 }, 120_000);
 afterAll(async () => {
