@@ -51,7 +51,7 @@ async function read(path: string, data: Record<string, unknown> = {}) {
   const r = await svc.call('GET', path, data, token);
   expect(r.status, `${path} ${JSON.stringify(data)}: ${r.body.msg}`).toBe(200);
   expect(r.body.code, path).toBe(1);
-  return r.body as Record<string, unknown> & { paginate: { total: number; data: Record<string, unknown>[] } };
+  return r.body as unknown as Record<string, unknown> & { paginate: { total: number; data: Record<string, unknown>[] } };
 }
 
 describe('a site past the bound-variable limit', () => {

@@ -16,6 +16,7 @@ let svc: TestService;
 let token: string;
 let someone: number;
 
+// eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was, and called with its client
 const realQuery = pg.Client.prototype.query;
 beforeAll(async () => {
   // every statement the service sends, as text and values
@@ -71,7 +72,7 @@ async function plan(text: string, values: unknown[]): Promise<string[]> {
   const client = await native.pool.connect();
   try {
     await client.query('SET enable_seqscan = off');
-    const r = await realQuery.call(client, `EXPLAIN ${text}`, values) as unknown as { rows: Array<Record<string, string>> };
+    const r = await ((realQuery as (...a: unknown[]) => unknown).call(client, `EXPLAIN ${text}`, values) as Promise<{ rows: Array<Record<string, string>> }>);
     return r.rows.map((row) => row['QUERY PLAN']);
   } finally {
     await client.query('RESET enable_seqscan');
