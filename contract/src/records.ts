@@ -443,6 +443,9 @@ export const PlaceLeaf = Type.Object({ text: Type.String(), value: Type.String()
 export const PlaceMid = Type.Object({ text: Type.String(), value: Type.String(), children: Type.Array(PlaceLeaf) });
 export const PlaceNode = Type.Object({ text: Type.String(), value: Type.String(), children: Type.Array(PlaceMid) });
 export type PlaceNode = Static<typeof PlaceNode>;
+/** A node of one level of the place tree as `gk/space_list_array` answers it: upper levels with an empty `children`. */
+export const PlaceOption = Type.Object({ text: Type.String(), value: Type.String(), children: Type.Optional(Type.Array(PlaceLeaf)) });
+export type PlaceOption = Static<typeof PlaceOption>;
 
 /** One generated daily work-order report of a project. */
 export const AnalyzeEntry = Type.Object({

@@ -39,9 +39,13 @@ const get = (path: string, data: Record<string, unknown>, token = boss) => svc.c
 describe('incident reports from the form to the rating', () => {
   it('a cleaner reports from the place tree; a manager assigns it with a past start, the cleaner\'s next beat carries it, and it is rated', async () => {
     at(9);
-    const tree = (await get('gk/space_list_array', {}, t1)).body.space_list_array as { text: string; children: { text: string; children: { text: string; value: string }[] }[] }[];
-    const leaf = tree[0].children[0].children[0];
-    expect([tree[0].text, tree[0].children[0].text, leaf.text, leaf.value.split('-')[1]]).toEqual(['B区', 'B座', '地下车库', String(c2)]);
+    // the place tree a level at a time
+    type Node = { text: string; value: string };
+    const level = async (data: Record<string, string>) => (await get('gk/space_list_array', data, t1)).body.space_list_array as Node[];
+    const [area] = await level({});
+    const [building] = await level({ level_1: area.text });
+    const [leaf] = await level({ level_1: area.text, level_2: building.text });
+    expect([area.text, building.text, leaf.text, leaf.value.split('-')[1]]).toEqual(['B区', 'B座', '地下车库', String(c2)]);
 
     const img = await upload(c1), voice = await upload(c1, 'mp3');
     const add = await post('report/add', {

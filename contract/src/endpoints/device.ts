@@ -1,10 +1,17 @@
 import { endpoint, Id, Type } from '../endpoint';
 import { Device, OptionalText, Tag } from '../records';
 
-/** Family `device`: the beacons and people counters of the person's current project. */
+/**
+ * Family `device`: the beacons and people counters of the person's current project, by id. Without
+ * `page` and `keyword` all of them (the phone's presence engine matches every beacon it hears); with
+ * either, 50 a page, `keyword` matching the name, serial number or place.
+ */
 export const lists = endpoint({
   path: 'device/lists', method: 'GET', auth: true,
-  request: Type.Object({}),
+  request: Type.Object({
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+    keyword: Type.Optional(Type.String({ maxLength: 50 })),
+  }),
   reply: Type.Object({ lists: Type.Array(Device) }),
 });
 

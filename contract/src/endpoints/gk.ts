@@ -1,11 +1,20 @@
 import { endpoint, Id, Type } from '../endpoint';
-import { OptionalText, Paginate, PlaceNode, WorkCard } from '../records';
+import { OptionalText, Paginate, PlaceOption, WorkCard } from '../records';
 
-/** Family `gk`: work cards of the caller's current project, and the place tree built from them. */
+/**
+ * Family `gk`: work cards of the caller's current project, and the place tree built from them.
+ * The tree comes one level at a time, at most 50 names, in the order their first card was made: no
+ * field, the first level; `level_1`, the second level under it; both, the places under them.
+ * `keyword` keeps the names holding it. Upper-level nodes carry an empty `children`.
+ */
 export const space_list_array = endpoint({
   path: 'gk/space_list_array', method: 'GET', auth: true,
-  request: Type.Object({}),
-  reply: Type.Object({ space_list_array: Type.Array(PlaceNode) }),
+  request: Type.Object({
+    level_1: Type.Optional(Type.String({ maxLength: 50 })),
+    level_2: Type.Optional(Type.String({ maxLength: 50 })),
+    keyword: Type.Optional(Type.String({ maxLength: 50 })),
+  }),
+  reply: Type.Object({ space_list_array: Type.Array(PlaceOption) }),
 });
 
 /**

@@ -20,7 +20,11 @@ export const save_usage = endpoint({
 /** The projects of the caller's scope; `with_data` 1 (management roles only) adds each project's three counts. */
 export const mypjs = endpoint({
   path: 'people/mypjs', method: 'GET', auth: true,
-  request: Type.Object({ with_data: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
+  request: Type.Object({
+    with_data: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    /** narrows to the projects whose name holds it; then at most 50 are answered. */
+    keyword: Type.Optional(Type.String({ maxLength: 50 })),
+  }),
   reply: Type.Object({ lists: Type.Array(Project) }),
 });
 
@@ -34,13 +38,17 @@ export const device_clockin = endpoint({
   reply: Type.Object({}),
 });
 
-/** Cleaners of one project of the caller's scope, for person pickers: those a record of that project may be given to. */
+/**
+ * Cleaners of one project of the caller's scope, for person pickers: those a record of that project may be
+ * given to, by id, at most 50; `keyword` narrows to a name, phone or staff number holding it.
+ */
 export const qjry_list = endpoint({
   path: 'people/qjry_list', method: 'GET', auth: true,
   request: Type.Object({
     is_active: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
     /** the project of the record being edited or dispatched (of the caller's scope); absent: the current project. */
     pj_id: Type.Optional(Id()),
+    keyword: Type.Optional(Type.String({ maxLength: 50 })),
   }),
   reply: Type.Object({ list: Type.Array(CleanerEntry) }),
 });
@@ -137,11 +145,12 @@ const Day = () => Type.String({ maxLength: 10 });
 /**
  * People of the caller's scope in one tab: 1 做单中 (holds an accepted order now), 2 待命中 (employed,
  * rostered or holding a card today, not working an order), 3 休息中 (employed, neither), 4 已离职.
- * `pj_id` narrows to one project of the scope (default: the current project).
+ * `pj_id` narrows to one project of the scope (default: the current project); `keyword` to a name, phone or
+ * staff number holding it. 20 a page, by id.
  */
 export const list = endpoint({
   path: 'people/list', method: 'GET', auth: true,
-  request: Type.Object({ status: Type.Integer({ minimum: 1, maximum: 4 }), page, pj_id: Type.Optional(Id()) }),
+  request: Type.Object({ status: Type.Integer({ minimum: 1, maximum: 4 }), page, pj_id: Type.Optional(Id()), keyword: text(50) }),
   reply: Type.Object({ paginate: Paginate(PersonListRow), user_info: Person }),
 });
 
@@ -159,10 +168,13 @@ export const detail = endpoint({
   reply: Type.Object({ people: PersonRecord }),
 });
 
-/** Who may be chosen as superior: employed management roles and 领班 of the scope; `per_id` (the person edited) is left out. */
+/**
+ * Who may be chosen as superior: employed management roles and 领班 of the scope, by id, at most 50; `per_id`
+ * (the person edited) is left out; `keyword` narrows to a name, phone or staff number holding it.
+ */
 export const leader_list = endpoint({
   path: 'people/leader_list', method: 'GET', auth: true,
-  request: Type.Object({ per_id: Type.Optional(Id()) }),
+  request: Type.Object({ per_id: Type.Optional(Id()), keyword: Type.Optional(Type.String({ maxLength: 50 })) }),
   reply: Type.Object({ leader_list: Type.Array(LeaderEntry) }),
 });
 

@@ -7,10 +7,12 @@ function assetQuery(db: Db) {
       'b.name as device_name', 'b.serial_no as device_serial_no']);
 }
 
-async function withImages(db: Db, rows: Awaited<ReturnType<ReturnType<typeof assetQuery>['execute']>>): Promise<Asset[]> {
+/** The rows with their pictures: those of the one asset, or of the projects' assets (a join, whatever their number). */
+async function withImages(db: Db, rows: Awaited<ReturnType<ReturnType<typeof assetQuery>['execute']>>, of: { id: number } | { pjIds: number[] }): Promise<Asset[]> {
   if (!rows.length) return [];
-  const imgs = await db.selectFrom('asset_images').select(['assets_id', 'name'])
-    .where('assets_id', 'in', rows.map((r) => r.assets_id)).orderBy('id').execute();
+  let q = db.selectFrom('asset_images as i').innerJoin('assets as a', 'a.assets_id', 'i.assets_id').select(['i.assets_id', 'i.name']);
+  q = 'id' in of ? q.where('a.assets_id', '=', of.id) : q.where('a.pj_id', 'in', of.pjIds);
+  const imgs = await q.orderBy('i.id').execute();
   const by = new Map<number, string[]>();
   for (const i of imgs) by.set(i.assets_id, [...(by.get(i.assets_id) ?? []), i.name]);
   return rows.map(({ device_name, device_serial_no, ...a }) => ({
@@ -21,11 +23,11 @@ async function withImages(db: Db, rows: Awaited<ReturnType<ReturnType<typeof ass
 /** The assets of some projects, in the order made. */
 export async function assetsOf(db: Db, pjIds: number[]): Promise<Asset[]> {
   if (!pjIds.length) return [];
-  return withImages(db, await assetQuery(db).where('a.pj_id', 'in', pjIds).orderBy('a.assets_id').execute());
+  return withImages(db, await assetQuery(db).where('a.pj_id', 'in', pjIds).orderBy('a.assets_id').execute(), { pjIds });
 }
 
 export async function findAsset(db: Db, id: number): Promise<Asset | undefined> {
-  const [a] = await withImages(db, await assetQuery(db).where('a.assets_id', '=', id).execute());
+  const [a] = await withImages(db, await assetQuery(db).where('a.assets_id', '=', id).execute(), { id });
   return a;
 }
 

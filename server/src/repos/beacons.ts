@@ -1,9 +1,10 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import { type Insertable, type Selectable, sql, type Updateable } from 'kysely';
 import type { Device } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { BeaconTable } from '../db/schema';
 import { normalSerial, OFFLINE_SECONDS } from '../domain/devices';
 import { markSeen } from './device-events';
+import { anyContains } from './search';
 
 export type BeaconRow = Selectable<BeaconTable>;
 
@@ -39,9 +40,20 @@ export function toDevice(b: BeaconRow): Device {
   return { ...rest, type_text: BEACON_TYPE_TEXT[b.type] ?? '', has_key: key_salt ? 1 : 0 };
 }
 
-export async function beaconsOfProject(db: Db, pjId: number): Promise<Device[]> {
-  const rows = await db.selectFrom('beacons').selectAll().where('pj_id', '=', pjId).where('deleted_at', 'is', null).orderBy('device_id').execute();
-  return rows.map(toDevice);
+/**
+ * The live beacons of a project, by id. With a page (a manager's list or picker) at most `size` of
+ * them, narrowed by a search word in the name, serial number or place.
+ */
+export async function beaconsOfProject(db: Db, pjId: number, paged?: { keyword: string; page: number; size: number }): Promise<Device[]> {
+  let q = db.selectFrom('beacons as b').selectAll('b').where('b.pj_id', '=', pjId).where('b.deleted_at', 'is', null);
+  if (paged) {
+    const word = paged.keyword.trim();
+    if (word) {
+      q = q.where(anyContains(word, [sql`b.name`, sql`b.serial_no`, sql`b.gongka_area_1ji || b.gongka_area_2ji || b.gongka_area_3ji || b.gongka_area_4ji`]));
+    }
+    q = q.limit(paged.size).offset((paged.page - 1) * paged.size);
+  }
+  return (await q.orderBy('b.device_id').execute()).map(toDevice);
 }
 
 /** A live beacon; a deleted one is gone for every request. */

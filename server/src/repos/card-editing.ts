@@ -6,6 +6,7 @@ import type { Insertable, Updateable } from 'kysely';
 import { type CardRow, toCard } from './cards';
 import { type Dispatch, heldOrder } from './orders';
 import { trackCard } from './rollups';
+import { containing } from './search';
 
 export type CardValues = Omit<Insertable<WorkCardTable>, 'sub_id' | 'created_at' | 'updated_at' | 'deleted_at' | 'old_per_id'>;
 
@@ -65,10 +66,6 @@ export async function deleteCard(db: Db, subId: number, day: string, at: number)
   }
 }
 
-/** `LIKE` pattern of a search word, matched literally. */
-function containing(word: string): string {
-  return `%${word.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /**
  * One page of the projects' live cards, newest first. A search word matches, in any case, the place

@@ -2,11 +2,11 @@ import { type Selectable, sql } from 'kysely';
 import { DONE_ORDER_STATES, EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import type { WorkOrderTable } from '../db/schema';
-import { isDue, windowOn } from '../domain/cards';
-import { localMidnight } from '../domain/time';
+import { windowOn } from '../domain/cards';
 import { latestAction } from '../domain/offline';
+import { localMidnight } from '../domain/time';
 import { isTimedOut, workerStatusText } from '../domain/orders';
-import { type CardRow, findCards, toCard } from './cards';
+import { type CardRow, dueOn, findCards, toCard } from './cards';
 import { trackOrders } from './rollups';
 
 export type OrderRow = Selectable<WorkOrderTable>;
@@ -193,20 +193,25 @@ export async function recordMissedOrders(db: Db, day: string, at: number, tz: st
 
 async function recordMissedIn(db: Db, day: string, at: number, tz: string, pjId: number | undefined, from: number): Promise<number> {
   // A card whose holder has left is free: its miss is nobody's (it shows as undispatched while its window runs).
-  let q = db.selectFrom('work_cards as c')
-    .innerJoin('persons as p', 'p.per_id', 'c.per_id')
-    .leftJoin('work_orders as o', (j) => j.onRef('o.sub_id', '=', 'c.sub_id').on('o.work_date', '=', day))
-    .selectAll('c').where('c.deleted_at', 'is', null).where('o.order_handle_id', 'is', null).where('p.is_active', '=', EMPLOYMENT.EMPLOYED);
-  if (pjId !== undefined) q = q.where('c.pj_id', '=', pjId);
-  if (from > -Infinity) q = q.where('c.gongka_end_at', '>=', from);
-  const cards = await q.execute();
-  let made = 0;
-  for (const c of cards) {
-    if (!isDue(c, day) || windowOn(c, day, tz).end >= at) continue;
-    const o = await ensureOrder(db, { sub_id: c.sub_id, pj_id: c.pj_id, per_id: c.per_id, work_date: day, status: ORDER_STATUS.MADE, is_clockin: c.is_clockin, is_robot: c.is_robot }, at);
-    if (o.status === ORDER_STATUS.MADE && o.add_time === at) made++;
-  }
-  return made;
+  // One statement over the cards, whatever their number; the figures follow the orders it makes.
+  return trackOrders(db, { made: { work_date: day, add_time: at, pj_id: pjId } }, async (tx) => {
+    let q = tx.selectFrom('work_cards as c').innerJoin('persons as p', 'p.per_id', 'c.per_id')
+      .select((eb) => [
+        'c.sub_id', 'c.pj_id', 'c.per_id', sql<string>`CAST(${day} AS TEXT)`.as('work_date'), sql<number>`CAST(${ORDER_STATUS.MADE} AS INTEGER)`.as('status'),
+        'c.is_clockin', 'c.is_robot', eb.cast<number>(eb.val(at), 'bigint').as('add_time'), eb.cast<number>(eb.val(at), 'bigint').as('updated_at'),
+      ])
+      .where('c.deleted_at', 'is', null).where('p.is_active', '=', EMPLOYMENT.EMPLOYED)
+      .where('c.gongka_end_at', '<', at - localMidnight(day, tz)).where(dueOn('c', day))
+      .where((eb) => eb.not(eb.exists(
+        eb.selectFrom('work_orders as o').select('o.order_handle_id').whereRef('o.sub_id', '=', 'c.sub_id').where('o.work_date', '=', day),
+      )));
+    if (pjId !== undefined) q = q.where('c.pj_id', '=', pjId);
+    if (from > -Infinity) q = q.where('c.gongka_end_at', '>=', from);
+    const r = await tx.insertInto('work_orders')
+      .columns(['sub_id', 'pj_id', 'per_id', 'work_date', 'status', 'is_clockin', 'is_robot', 'add_time', 'updated_at'])
+      .expression(q).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0);
+  });
 }
 
 export interface Dispatch { sub_id: number; pj_id: number; per_id: number; old_per_id: number | null; work_date: string; is_clockin: number; is_robot: number }

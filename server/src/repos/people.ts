@@ -4,6 +4,7 @@ import type { Db } from '../db/connection';
 import type { PersonTable } from '../db/schema';
 import { orderTotals } from './orders';
 import { hashPassword } from './passwords';
+import { anyContains, PICKER_SIZE } from './search';
 
 export type PersonRow = Selectable<PersonTable>;
 
@@ -86,13 +87,17 @@ export async function personNames(db: Db, perIds: number[]): Promise<Map<number,
   return new Map(rows.map((p) => [p.per_id, p.per_name]));
 }
 
-/** The cleaners working in some projects, by id; `activeOnly` keeps to people in employment. */
-export async function cleanersOf(db: Db, pjIds: number[], activeOnly: boolean): Promise<{ per_id: number; per_name: string }[]> {
-  if (!pjIds.length) return [];
+/**
+ * The cleaners working in a project, by id, at most a picker's page; `activeOnly` keeps to people in
+ * employment, a search word to those whose name, phone or staff number holds it.
+ */
+export async function cleanersOf(db: Db, pjId: number, activeOnly: boolean, keyword = ''): Promise<{ per_id: number; per_name: string }[]> {
   let q = db.selectFrom('persons as p').innerJoin('person_projects as pp', 'pp.per_id', 'p.per_id')
-    .select(['p.per_id', 'p.per_name']).distinct().where('pp.pj_id', 'in', pjIds).where('p.per_type', '=', CLEANER);
+    .select(['p.per_id', 'p.per_name']).where('pp.pj_id', '=', pjId).where('p.per_type', '=', CLEANER);
   if (activeOnly) q = q.where('p.is_active', '=', 1);
-  return q.orderBy('p.per_id').execute();
+  const word = keyword.trim();
+  if (word) q = q.where(anyContains(word, [sql`p.per_name`, sql`p.per_tel`, sql`p.per_code`]));
+  return q.orderBy('p.per_id').limit(PICKER_SIZE).execute();
 }
 
 export async function setSubscribed(db: Db, perId: number, value: number, at: number): Promise<void> {

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATUS, orderStatuses, type PersonRecord } from '@norlin/contract';
+import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import type { PersonTable } from '../db/schema';
-import { isDue } from '../domain/cards';
 import { hashPassword } from './passwords';
+import { dueOn } from './cards';
 import type { PersonRow } from './people';
+import { anyContains, PICKER_SIZE } from './search';
 
 /** The administration of people: who is in which projects, their records, figures and sign-ins. */
 
@@ -25,18 +27,41 @@ export async function toRecords(db: Db, rows: PersonRow[]): Promise<PersonRecord
   }));
 }
 
+export type PersonTab = 'working' | 'on_duty' | 'resting' | 'left';
+
 /**
- * The people of some projects, by id; with `withoutProject` also the people who belong to no project
- * (only the top of the organisation sees them).
+ * One page of the people of some projects (and, with `withoutProject`, of none) in one tab of the
+ * person list, by id, and how many there are: all in the database, whatever the site's size.
+ * working: employed and holding an accepted open order; on duty: employed, not working, rostered
+ * on the day or holding a live card due that day; resting: employed, neither; left: not employed.
  */
-export async function peopleOf(db: Db, pjIds: number[], f: { active?: boolean; withoutProject?: boolean } = {}): Promise<PersonRow[]> {
-  let q = db.selectFrom('persons as p').selectAll('p').where((eb) => {
+export async function peoplePage(
+  db: Db, pjIds: number[], f: { tab: PersonTab; day: string; withoutProject: boolean; keyword?: string }, page: number, size: number,
+): Promise<{ rows: PersonRow[]; total: number }> {
+  let q = db.selectFrom('persons as p').where((eb) => {
     const inProjects = eb.exists(eb.selectFrom('person_projects as pp').select('pp.per_id').whereRef('pp.per_id', '=', 'p.per_id').where('pp.pj_id', 'in', none(pjIds)));
     if (!f.withoutProject) return inProjects;
     return eb.or([inProjects, eb.not(eb.exists(eb.selectFrom('person_projects as pp').select('pp.per_id').whereRef('pp.per_id', '=', 'p.per_id')))]);
-  });
-  if (f.active !== undefined) q = q.where('p.is_active', '=', f.active ? EMPLOYMENT.EMPLOYED : EMPLOYMENT.LEFT);
-  return q.orderBy('p.per_id').execute();
+  }).where('p.is_active', '=', f.tab === 'left' ? EMPLOYMENT.LEFT : EMPLOYMENT.EMPLOYED);
+  if (f.tab !== 'left') {
+    q = q.where((eb) => {
+      const working = eb.exists(eb.selectFrom('work_orders as o').select('o.order_handle_id').whereRef('o.per_id', '=', 'p.per_id')
+        .where('o.status', 'in', OPEN).where('o.gerordder_time', '>', 0));
+      if (f.tab === 'working') return working;
+      const onDuty = eb.or([
+        eb.exists(eb.selectFrom('schedules as s').select('s.per_id').whereRef('s.per_id', '=', 'p.per_id').where('s.work_date', '=', f.day)),
+        eb.exists(eb.selectFrom('work_cards as c').select('c.sub_id').whereRef('c.per_id', '=', 'p.per_id').where('c.deleted_at', 'is', null).where(dueOn('c', f.day))),
+      ]);
+      return eb.and([eb.not(working), f.tab === 'on_duty' ? onDuty : eb.not(onDuty)]);
+    });
+  }
+  const word = f.keyword?.trim();
+  if (word) q = q.where(anyContains(word, [sql`p.per_name`, sql`p.per_tel`, sql`p.per_code`]));
+  const [rows, total] = await Promise.all([
+    q.selectAll('p').orderBy('p.per_id').limit(size).offset((page - 1) * size).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
 }
 
 /** Whether the person belongs to no project at all. */
@@ -71,19 +96,6 @@ export async function todayFigures(db: Db, perIds: number[], day: string, at: nu
     const f = out.get(h.per_id);
     if (f) f.working = true;
   }
-  return out;
-}
-
-/** The people, of those given, who are rostered on the day or hold a live card due that day. */
-export async function onDutyOn(db: Db, perIds: number[], day: string): Promise<Set<number>> {
-  if (!perIds.length) return new Set();
-  const [rostered, cards] = await Promise.all([
-    db.selectFrom('schedules').select('per_id').where('per_id', 'in', perIds).where('work_date', '=', day).execute(),
-    db.selectFrom('work_cards').select(['per_id', 'zhouqi', 'first_date', 'cycle_days', 'gongka_start_at', 'gongka_end_at'])
-      .where('per_id', 'in', perIds).where('deleted_at', 'is', null).execute(),
-  ]);
-  const out = new Set(rostered.map((r) => r.per_id));
-  for (const c of cards) if (isDue(c, day)) out.add(c.per_id);
   return out;
 }
 
@@ -153,13 +165,15 @@ export async function superiorsOf(db: Db, perId: number): Promise<number[]> {
   return chain;
 }
 
-/** Who may be chosen as superior: employed people of the projects in one of the roles. */
-export async function leadersOf(db: Db, pjIds: number[], roles: readonly string[], exceptPerId: number | null) {
+/** Who may be chosen as superior: employed people of the projects in one of the roles, at most a picker's page, by id. */
+export async function leadersOf(db: Db, pjIds: number[], roles: readonly string[], exceptPerId: number | null, keyword = '') {
   let q = db.selectFrom('persons as p').select(['p.per_id', 'p.per_name', 'p.per_type'])
     .where('p.is_active', '=', EMPLOYMENT.EMPLOYED).where('p.per_type', 'in', [...roles])
     .where((eb) => eb.exists(eb.selectFrom('person_projects as pp').select('pp.per_id').whereRef('pp.per_id', '=', 'p.per_id').where('pp.pj_id', 'in', none(pjIds))));
   if (exceptPerId !== null) q = q.where('p.per_id', '!=', exceptPerId);
-  return q.orderBy('p.per_id').execute();
+  const word = keyword.trim();
+  if (word) q = q.where(anyContains(word, [sql`p.per_name`, sql`p.per_tel`, sql`p.per_code`]));
+  return q.orderBy('p.per_id').limit(PICKER_SIZE).execute();
 }
 
 /** What the person editor writes of a person. */

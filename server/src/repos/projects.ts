@@ -1,5 +1,7 @@
 import type { Project } from '@norlin/contract';
+import { sql } from 'kysely';
 import type { Db } from '../db/connection';
+import { anyContains, PICKER_SIZE } from './search';
 
 /** The area of that name, made when there is none (names are unique). */
 export async function createArea(db: Db, name: string, at: number): Promise<number> {
@@ -58,10 +60,13 @@ function toProject(r: ProjectRow): Project {
   return { ...rest, pj_qy: area_name ?? '', sub_area_name: sub_name ?? '' };
 }
 
-/** The projects of the ids, by id. */
-export async function projectsIn(db: Db, pjIds: number[]): Promise<Project[]> {
+/** The projects of the ids, by id; a search word keeps those whose name holds it, at most a picker's page. */
+export async function projectsIn(db: Db, pjIds: number[], keyword = ''): Promise<Project[]> {
   if (!pjIds.length) return [];
-  const rows = await projectQuery(db).where('p.pj_id', 'in', pjIds).orderBy('p.pj_id').execute();
+  let q = projectQuery(db).where('p.pj_id', 'in', pjIds);
+  const word = keyword.trim();
+  if (word) q = q.where(anyContains(word, [sql`p.pj_name`])).limit(PICKER_SIZE);
+  const rows = await q.orderBy('p.pj_id').execute();
   return rows.map(toProject);
 }
 

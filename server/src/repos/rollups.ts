@@ -29,7 +29,9 @@ export interface OrderFact extends Timing {
 }
 export interface CardFact extends Timing { sub_id: number; pj_id: number; per_id: number; gongka_end_at: number; deleted_at: number | null }
 
-export type OrderPick = { ids: number[] } | { cardDays: { sub_id: number; work_date: string }[] } | { card: number };
+export type OrderPick = { ids: number[] } | { cardDays: { sub_id: number; work_date: string }[] } | { card: number }
+  /** the orders of a day made at one moment (a bulk write), of one project or all */
+  | { made: { work_date: string; add_time: number; pj_id?: number } };
 
 function orderQuery(db: Db) {
   return db.selectFrom('work_orders as o').innerJoin('work_cards as c', 'c.sub_id', 'o.sub_id').select([
@@ -40,6 +42,12 @@ function orderQuery(db: Db) {
 
 async function orderFacts(db: Db, pick: OrderPick): Promise<OrderFact[]> {
   if ('card' in pick) return orderQuery(db).where('o.sub_id', '=', pick.card).execute();
+  if ('made' in pick) {
+    const m = pick.made;
+    let q = orderQuery(db).where('o.work_date', '=', m.work_date).where('o.add_time', '=', m.add_time);
+    if (m.pj_id !== undefined) q = q.where('o.pj_id', '=', m.pj_id);
+    return q.execute();
+  }
   const out: OrderFact[] = [];
   if ('ids' in pick) {
     for (let i = 0; i < pick.ids.length; i += CHUNK) out.push(...await orderQuery(db).where('o.order_handle_id', 'in', pick.ids.slice(i, i + CHUNK)).execute());

@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import { OPEN_ORDER_STATES, ORDER_FILTER, ORDER_STATUS, orderStatuses } from '@norlin/contract';
 import type { Db } from '../db/connection';
-import { isDue, windowOn } from '../domain/cards';
 import { localMidnight } from '../domain/time';
-import { type CardRow } from './cards';
+import { type CardRow, dueOn } from './cards';
 import { type OrderRow, recordMissedOrders } from './orders';
 import { ensureCardDays } from './rollups';
 
@@ -20,19 +19,33 @@ function endLine(s: DayScope): number {
   return s.at - localMidnight(s.day, s.tz);
 }
 
-/**
- * Cards of the day nobody has an order on yet and whose window has not ended (filter 6), by the
- * window's end. A card of another day is listed only for that day.
- */
-export async function undispatchedCards(db: Db, f: ListFilter): Promise<CardRow[]> {
+/** Cards of the day nobody has an order on yet and whose window has not ended (filter 6). */
+function undispatched(db: Db, f: ListFilter) {
   let q = db.selectFrom('work_cards as c')
-    .leftJoin('work_orders as o', (j) => j.onRef('o.sub_id', '=', 'c.sub_id').on('o.work_date', '=', f.day))
-    .selectAll('c').where('c.deleted_at', 'is', null).where('o.order_handle_id', 'is', null).where('c.pj_id', 'in', none(f.pjIds));
+    .where('c.pj_id', 'in', none(f.pjIds)).where('c.deleted_at', 'is', null)
+    .where('c.gongka_end_at', '>=', endLine(f)).where(dueOn('c', f.day))
+    .where((eb) => eb.not(eb.exists(
+      eb.selectFrom('work_orders as o').select('o.order_handle_id').whereRef('o.sub_id', '=', 'c.sub_id').where('o.work_date', '=', f.day),
+    )));
   if (f.perId !== undefined) q = q.where('c.per_id', '=', f.perId);
   if (f.isRobot) q = q.where('c.is_robot', '=', 1);
-  const rows = await q.execute();
-  return rows.filter((c) => isDue(c, f.day) && windowOn(c, f.day, f.tz).end >= f.at)
-    .sort((a, b) => a.gongka_end_at - b.gongka_end_at || a.sub_id - b.sub_id);
+  return q;
+}
+
+/** All undispatched cards of the day (filter 6), by the window's end. A card of another day is listed only for that day. */
+export async function undispatchedCards(db: Db, f: ListFilter): Promise<CardRow[]> {
+  return undispatched(db, f).selectAll('c').orderBy('c.gongka_end_at').orderBy('c.sub_id').execute();
+}
+
+/** One page of the undispatched cards with their holders' names, and how many there are. */
+export async function undispatchedPage(db: Db, f: ListFilter, page: number, size: number): Promise<{ rows: (CardRow & { per_name: string | null })[]; total: number }> {
+  const q = undispatched(db, f);
+  const [rows, total] = await Promise.all([
+    q.leftJoin('persons as p', 'p.per_id', 'c.per_id').selectAll('c').select('p.per_name')
+      .orderBy('c.gongka_end_at').orderBy('c.sub_id').limit(size).offset((page - 1) * size).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
 }
 
 /** One page of the day's orders under a filter code other than 6 (see the README). */

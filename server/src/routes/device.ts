@@ -10,7 +10,7 @@ import { addTag, listTags, readTag, retire } from '../usecases/tags';
 const { lists, detail, add, del, beacon_base, tag_list, tag_add, tag_retire, tag_read } = families.device;
 
 export default function deviceRoutes(app: FastifyInstance, deps: Deps): void {
-  route(app, deps, lists, ({ caller }) => beacons(deps, caller));
+  route(app, deps, lists, ({ caller, input }) => beacons(deps, caller, input));
   route(app, deps, detail, ({ caller, input }) => beaconDetail(deps, caller, input));
   route(app, deps, add, ({ caller, input }) => saveBeacon(deps, caller, input));
   route(app, deps, del, ({ caller, input }) => removeBeacon(deps, caller, input));

@@ -26,7 +26,8 @@ export default function peopleRoutes(app: FastifyInstance, deps: Deps): void {
   });
   route(app, deps, wx_subscribe, ({ input, caller }) => people.subscribe(deps, caller, input));
   route(app, deps, save_usage, ({ input, caller, req }) => people.saveUsage(deps, caller, { ...input, device: deviceOf(req) }));
-  route(app, deps, mypjs, ({ caller, input }) => figures.myProjects(deps, caller, input));
+  // The figures only when asked for; the plain list (and its search) is the scope's.
+  route(app, deps, mypjs, ({ caller, input }) => (input.with_data === 1 ? figures.myProjects(deps, caller, input) : people.myProjects(deps, caller, input)));
   route(app, deps, worker_statistics, ({ caller, input }) => figures.workerStatistics(deps, caller, input));
   route(app, deps, worker_gk_status, ({ caller, input }) => figures.workerGkStatus(deps, caller, input));
   route(app, deps, worker_working_status, ({ caller, input }) => figures.workerWorkingStatus(deps, caller, input));

@@ -1,29 +1,25 @@
-import type { PlaceNode } from '@norlin/contract';
+import { families, type RequestOf } from '@norlin/contract';
 import type { Deps } from '../deps';
 import { embeddedGeocoder } from '../geo';
-import { liveCardsOfProject } from '../repos/cards';
+import { placeLevel } from '../repos/cards';
+import { PICKER_SIZE } from '../repos/search';
 import { currentProject } from './access';
 import type { Caller } from './signin';
 
 /**
- * The place tree of the caller's current project from its live work cards: area, building, then the
- * place itself (third and fourth levels joined). A place's value is "<sub_id>-<per_id>": the card
- * first made there and the cleaner who holds it, so picking a place also suggests its cleaner.
+ * One level of the place tree of the caller's current project, built from its live work cards: area,
+ * building, then the place itself (third and fourth levels joined); no level chosen: the areas. A place's
+ * value is "<sub_id>-<per_id>": the card first made there and the cleaner who holds it, so picking a
+ * place also suggests its cleaner. The upper levels carry an empty `children`: the picker asks for it.
  */
-export async function placeTree(deps: Deps, caller: Caller) {
+export async function placeTree(deps: Deps, caller: Caller, input: RequestOf<typeof families.gk.space_list_array> = {}) {
   const pj = await currentProject(deps, caller);
   if (pj === null) return { space_list_array: [] };
-  const tree: PlaceNode[] = [];
-  for (const c of await liveCardsOfProject(deps.db, pj)) {
-    const l1 = c.gongka_area_1ji.trim() || '其他', l2 = c.gongka_area_2ji.trim() || l1, l3 = `${c.gongka_area_3ji}${c.gongka_area_4ji}`.trim();
-    if (!l3) continue;
-    let a = tree.find((n) => n.text === l1);
-    if (!a) tree.push(a = { text: l1, value: l1, children: [] });
-    let b = a.children.find((n) => n.text === l2);
-    if (!b) a.children.push(b = { text: l2, value: `${l1}/${l2}`, children: [] });
-    if (!b.children.some((n) => n.text === l3)) b.children.push({ text: l3, value: `${c.sub_id}-${c.per_id}` });
-  }
-  return { space_list_array: tree };
+  const level1 = input.level_1, level2 = level1 === undefined ? undefined : input.level_2;
+  const names = await placeLevel(deps.db, pj, { level1, level2, keyword: input.keyword }, PICKER_SIZE);
+  if (level1 === undefined) return { space_list_array: names.map((n) => ({ text: n.text, value: n.text, children: [] })) };
+  if (level2 === undefined) return { space_list_array: names.map((n) => ({ text: n.text, value: `${level1}/${n.text}`, children: [] })) };
+  return { space_list_array: names.map((n) => ({ text: n.text, value: `${n.sub_id}-${n.per_id}` })) };
 }
 
 /** The address of a position, from the embedded geocoder. */

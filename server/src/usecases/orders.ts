@@ -15,10 +15,9 @@ import {
   acceptOrder, addOrderImage, closeOrder, dispatchOrders, ensureOrder, findOrder, findOrders, finishOrder, finishOverManager, handOver, imagesOf,
   linksToInspection, MAX_ORDER_IMAGES, type OrderRow, orderOnDay, ordersOfPerson, orderTotals, rateOrder, toOrders,
 } from '../repos/orders';
-import { personNames } from '../repos/people';
 import { closeTips, createTips, openTipsOfOrder } from '../repos/tips';
 import { tokenHash, touchToken } from '../repos/tokens';
-import { ordersUnder, settleDay, undispatchedCards } from '../repos/worklists';
+import { ordersUnder, settleDay, undispatchedPage } from '../repos/worklists';
 import { assignee, listProjects, managing, personInScope, reachesOthers } from './access';
 import { checkPhotos, placeOf, ratingText } from './evidence';
 import { presenceAt, whenDone } from './presence';
@@ -238,10 +237,8 @@ export async function search(deps: Deps, caller: Caller, input: In<'order_list_s
   await settleDay(db, f);
   const paginate = (total: number, data: unknown[]) => ({ total, per_page: PAGE_SIZE, current_page: page, data });
   if (input.status === ORDER_FILTER.UNDISPATCHED) {
-    const cards = await undispatchedCards(db, f);
-    const rows = cards.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
-    const names = await personNames(db, rows.map((c) => c.per_id));
-    return { paginate: paginate(cards.length, rows.map((c) => toCard(c, names.get(c.per_id) ?? ''))) as never };
+    const { rows, total } = await undispatchedPage(db, f, page, PAGE_SIZE);
+    return { paginate: paginate(total, rows.map(({ per_name, ...c }) => toCard(c, per_name ?? ''))) as never };
   }
   const { rows, total } = await ordersUnder(db, input.status, f, page, PAGE_SIZE);
   return { paginate: paginate(total, await toOrders(db, rows, tz, at)) as never };

@@ -30,8 +30,8 @@ export async function saveUsage(deps: Deps, caller: Caller, input: In<'save_usag
 }
 
 /** The projects of the caller's scope: the one list the drawer, the project switch and the editors' pickers offer. */
-export async function myProjects(deps: Deps, caller: Caller) {
-  return { lists: await projectsIn(deps.db, await scope(deps, caller)) };
+export async function myProjects(deps: Deps, caller: Caller, input: In<'mypjs'> = {}) {
+  return { lists: await projectsIn(deps.db, await scope(deps, caller), input.keyword) };
 }
 
 /** The caller's current project, when it lies in their scope. */
@@ -51,7 +51,7 @@ export async function cleaners(deps: Deps, caller: Caller, input: In<'qjry_list'
   if (input.pj_id !== undefined && !scopeIds.includes(input.pj_id)) forbidden('无权查看该项目');
   const pjId = input.pj_id ?? (await currentProject(deps, caller, scopeIds));
   // Without the field only people in employment are offered, as with is_active 1.
-  return { list: pjId === null ? [] : await cleanersOf(deps.db, [pjId], input.is_active !== 0) };
+  return { list: pjId === null ? [] : await cleanersOf(deps.db, pjId, input.is_active !== 0, input.keyword) };
 }
 
 /** A person's schedule: one's own, or (with the right) a person of the caller's scope. */

@@ -9,7 +9,7 @@ import { forbidden, invalid, notFound, refuse } from '../refusals';
 import { toOrders } from '../repos/orders';
 import { findPerson, type PersonRow, toWorker } from '../repos/people';
 import {
-  accountForTel, areaByName, employedWithCode, employedWithTel, endSignIns, hasNoProject, leadersOf, onDutyOn, ordersOfPersonOnDay, peopleOf,
+  accountForTel, areaByName, employedWithCode, employedWithTel, endSignIns, hasNoProject, leadersOf, ordersOfPersonOnDay, peoplePage, type PersonTab,
   periodFigures, type PersonFields, setJobPost, subAreaByName, superiorsOf, todayFigures, toRecords, writePerson,
 } from '../repos/personnel';
 import { ownsUpload } from '../storage/uploads';
@@ -24,9 +24,7 @@ export const PERSON_TAB = { WORKING: 1, ON_DUTY: 2, RESTING: 3, LEFT: 4 } as con
 /** Who may be chosen as a superior. */
 const LEADER_ROLES = [...MANAGEMENT_ROLES, '领班'];
 
-const paginate = <T>(rows: T[], page: number) => ({
-  total: rows.length, per_page: PAGE_SIZE, current_page: page, data: rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE),
-});
+const TAB_NAMES: Record<1 | 2 | 3 | 4, PersonTab> = { 1: 'working', 2: 'on_duty', 3: 'resting', 4: 'left' };
 
 /**
  * A person the caller reaches: one of a project of the scope, or (for "管理层" and `role_id` 1) one
@@ -50,19 +48,13 @@ export async function listPeople(deps: Deps, caller: Caller, input: In<'list'>) 
   const at = now();
   const day = localDay(at, deps.settings.tz);
   const tab = input.status;
-  // People without a project show to the top only, on the default list, so that they can be given one.
-  const rows = await peopleOf(db, pjIds, { active: tab !== PERSON_TAB.LEFT, withoutProject: input.pj_id === undefined && isTop(caller.person) });
-  const ids = rows.map((r) => r.per_id);
-  const [figures, onDuty] = await Promise.all([todayFigures(db, ids, day, at), onDutyOn(db, ids, day)]);
-  const inTab = rows.filter((r) => {
-    if (tab === PERSON_TAB.LEFT) return true;
-    const working = figures.get(r.per_id)?.working ?? false;
-    if (tab === PERSON_TAB.WORKING) return working;
-    if (tab === PERSON_TAB.ON_DUTY) return !working && onDuty.has(r.per_id);
-    return !working && !onDuty.has(r.per_id);
-  });
   const page = input.page ?? 1;
-  const shown = paginate(inTab, page);
+  // People without a project show to the top only, on the default list, so that they can be given one.
+  const { rows, total } = await peoplePage(db, pjIds, {
+    tab: TAB_NAMES[tab as keyof typeof TAB_NAMES], day, withoutProject: input.pj_id === undefined && isTop(caller.person), keyword: input.keyword,
+  }, page, PAGE_SIZE);
+  const figures = await todayFigures(db, rows.map((r) => r.per_id), day, at);
+  const shown = { total, per_page: PAGE_SIZE, current_page: page, data: rows };
   const records = await toRecords(db, shown.data);
   const data: PersonListRow[] = records.map((r) => {
     const f = figures.get(r.per_id);
@@ -125,7 +117,7 @@ export async function personDetail(deps: Deps, caller: Caller, input: In<'detail
 export async function leaders(deps: Deps, caller: Caller, input: In<'leader_list'>) {
   const scopeIds = await managing(deps, caller, 'people/leader_list');
   if (input.per_id !== undefined) await reachPerson(deps, caller, input.per_id, scopeIds);
-  return { leader_list: await leadersOf(deps.db, scopeIds, LEADER_ROLES, input.per_id ?? null) };
+  return { leader_list: await leadersOf(deps.db, scopeIds, LEADER_ROLES, input.per_id ?? null, input.keyword) };
 }
 
 const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');

@@ -6,6 +6,7 @@ import { coordinate, distanceKm } from '../domain/orders';
 import { localDay } from '../domain/time';
 import { invalid, notFound } from '../refusals';
 import { beaconsOfProject, findBeacon, recordSighting } from '../repos/beacons';
+import { PICKER_SIZE } from '../repos/search';
 import { createClockin } from '../repos/clockins';
 import { freshSightingAtPlace, readingAtPlace, type Sighting } from '../repos/presence';
 import { findProject } from '../repos/projects';
@@ -49,10 +50,14 @@ export async function presenceAt(deps: Deps, perId: number, place: Place, when: 
   return held && (!read || held.at >= read.at) ? held : read;
 }
 
-/** The beacons of the caller's current project (none without one). */
-export async function beacons(deps: Deps, caller: Caller) {
+/**
+ * The beacons of the caller's current project (none without one): all of them for the phone's presence
+ * engine; a page of 50 when a page or a search word is asked for (the managers' list and pickers).
+ */
+export async function beacons(deps: Deps, caller: Caller, input: { page?: number; keyword?: string } = {}) {
   const pj = await currentProject(deps, caller);
-  return { lists: pj === null ? [] : await beaconsOfProject(deps.db, pj) };
+  const paged = input.page !== undefined || input.keyword !== undefined ? { keyword: input.keyword ?? '', page: input.page ?? 1, size: PICKER_SIZE } : undefined;
+  return { lists: pj === null ? [] : await beaconsOfProject(deps.db, pj, paged) };
 }
 
 /** The caller was near a beacon of their scope: a sighting, and the beacon is online. */

@@ -313,6 +313,16 @@ export default definePage((ctx) => {
       });
     },
 
+    /** Fills the children of the last chosen upper level: the service answers the tree a level at a time. */
+    loadPlaces(selected: readonly PlaceNode[]) {
+      const node = selected[selected.length - 1];
+      if (!node || selected.length > 2 || (Array.isArray(node.children) && node.children.length)) return;
+      const data = selected.length === 1 ? { level_1: selected[0].text } : { level_1: selected[0].text, level_2: selected[1].text };
+      void ctx.get<{ space_list_array: PlaceNode['children'] }>('gk/space_list_array', data).then((res) => {
+        if (res.code === 1 && Array.isArray(res.space_list_array)) node.children = res.space_list_array;
+      });
+    },
+
     /** Place picker: the three chosen levels make the place; the third level's value names its keeper. */
     onchange(selected: readonly PlaceNode[]) {
       if (selected.length < 3) return;
