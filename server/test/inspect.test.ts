@@ -9,7 +9,7 @@ import type { ChecklistBody } from '../src/domain/inspect';
 import { needsCorrection, scoreOf } from '../src/domain/inspect';
 import { expectRefusal, makePerson, makeSite, signIn } from './fixtures';
 import { startService, type TestService } from './support';
-import { at, beacon, card, LOBBY, photo } from './work-fixtures';
+import { at, beacon, card, photo } from './work-fixtures';
 
 describe('the score of an inspection', () => {
   const item = (key: string, kind: 'pass' | 'score', weight = 1, must_fix: 0 | 1 = 0) => ({ key, name: key, kind, weight, photo_on_fail: 0 as const, must_fix });
