@@ -32,7 +32,7 @@ export default definePage((ctx) => {
   });
   let id = '';
   const load = () => void ctx.get<{ inspection: Inspection }>('inspect/detail', { inspection_id: id }).then((res) => {
-    if (res.code === 1) state.inspection = res.inspection;
+    if (res.code === 1) state.inspection = res.inspection ?? null;
   });
   return {
     state,

@@ -14,7 +14,7 @@ export default definePage((ctx) => {
       id = query.correction_id ?? '';
       ctx.util.openBluetoothAdapter();
       void ctx.get<{ correction: Correction }>('inspect/fix_detail', { correction_id: id }).then((res) => {
-        if (res.code === 1) state.correction = res.correction;
+        if (res.code === 1) state.correction = res.correction ?? null;
       });
     },
     deadline: () => (state.correction ? ctx.formatTime(state.correction.deadline) : ''),

@@ -9,8 +9,8 @@ export default definePage((ctx) => {
   const load = () => void ctx.get<{ inspections: Row[]; corrections: Row[] }>('inspect/my_list').then((res) => {
     state.loaded = true;
     if (res.code !== 1) return;
-    state.inspections = res.inspections;
-    state.corrections = res.corrections;
+    state.inspections = res.inspections ?? [];
+    state.corrections = res.corrections ?? [];
   });
   return {
     state,
