@@ -112,6 +112,14 @@ export const ACCESS = {
   'assets/save': 'people',
   'assets/del': 'delete',
   'assets/updateCheck': 'people',
+  /** inspections: checklists and client links are kept by the four management roles. */
+  'inspect/checklist_list': 'manage',
+  'inspect/checklist_save': 'people',
+  'inspect/start': 'manage',
+  'inspect/scores': 'manage',
+  'inspect/link_list': 'people',
+  'inspect/link_make': 'people',
+  'inspect/link_revoke': 'people',
 } as const satisfies Record<string, Right>;
 
 /**
@@ -126,6 +134,10 @@ export const OTHERS_ACCESS = {
   /** one's own record is always one's own to read and edit (a self-edit keeps role, state and project). */
   'people/detail': 'people',
   'people/save': 'people',
+  /** an inspection or correction not one's own, and the chain of a work order. */
+  'inspect/detail': 'manage',
+  'inspect/fix_detail': 'manage',
+  'inspect/chain': 'manage',
 } as const satisfies Record<string, Right>;
 
 /** The report web page (not an endpoint of the envelope). */

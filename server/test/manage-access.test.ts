@@ -9,6 +9,7 @@ import { insertEvent } from '../src/repos/device-events';
 import { writeAsset } from '../src/repos/assets';
 import { at, beacon, card } from './work-fixtures';
 import { createTag } from '../src/repos/tags';
+import { createLink } from '../src/repos/inspect';
 
 let svc: TestService;
 let cleanerToken: string, bossToken: string;
@@ -59,6 +60,10 @@ beforeAll(async () => {
   ids.tagA = await createTag(db, { pj_id: a, kind: 'qr', created_by: boss, gongka_area_1ji: 'A区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '' }, t);
   ids.tagB = await createTag(db, { pj_id: b, kind: 'qr', created_by: cB, gongka_area_1ji: 'B区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '' }, t);
   ids.assetB = await writeAsset(db, null, b, { name: '吸尘器', location_device_id: ids.beaconB, serial_no: '' }, [], cB, t);
+
+  const link = { code_hash: '', name: '', created_by: boss, expires_at: t + 86400 };
+  ids.linkA = await createLink(db, { ...link, pj_id: a, code_hash: 'a'.repeat(64) }, t);
+  ids.linkB = await createLink(db, { ...link, pj_id: b, code_hash: 'b'.repeat(64) }, t);
 
   cleanerToken = await signIn(svc, 'c1');
   bossToken = await signIn(svc, 'boss');
@@ -148,7 +153,19 @@ const rows: Row[] = [
   { path: 'assets/del', method: 'POST', ok: () => ({ assets_id: ids.assetA }), other: () => ({ assets_id: ids.assetB }) },
   { path: 'assets/updateCheck', method: 'POST', ok: () => ({ assets_ids: [ids.assetA] }), other: () => ({ assets_ids: [ids.assetB], pj_id: ids.pjB }),
     bad: [() => ({ assets_ids: [] }), '请至少勾选一项资产'] },
+  { path: 'inspect/checklist_list', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'inspect/checklist_save', method: 'POST', ok: () => checklist(), other: () => ({ ...checklist(), pj_id: ids.pjB }),
+    bad: [() => ({ ...checklist(), sections: [] }), '请至少添加一个检查项'] },
+  { path: 'inspect/start', method: 'POST', ok: () => ({ gongka_area_1ji: 'A区' }), other: () => ({ sub_id: ids.cardB }), bad: [() => ({}), '请选择位置'] },
+  { path: 'inspect/scores', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }), bad: [() => ({ from: '2026-03-10', to: '2026-03-01' }), '日期格式错误'] },
+  { path: 'inspect/link_list', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
+  { path: 'inspect/link_make', method: 'POST', ok: () => ({ days: 7 }), other: () => ({ days: 7, pj_id: ids.pjB }) },
+  { path: 'inspect/link_revoke', method: 'POST', ok: () => ({ link_id: ids.linkA }), other: () => ({ link_id: ids.linkB }) },
 ];
+
+function checklist(): Data {
+  return { name: '大堂', pass_mark: 80, fix_hours: 24, sections: [{ name: '地面', items: [{ name: '无水渍', kind: 'pass' }] }] };
+}
 
 function cardForm(sub_id: number, per_id: number): Data {
   return { sub_id, per_id, gongka_st_time: '00:00', gongka_end_time: '24:00', zhouqi: '每天', gongka_task_fre: '每日', gongka_area_yetai: '商业', gongka_area_1ji: 'A区' };

@@ -64,6 +64,9 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/sub/manager/chart/beacon_base', title: 'Beacon数据统计', pullDown: off },
   { path: 'pages/sub/manager/chart/worker_base', title: '工作时长统计', pullDown: off },
   { path: 'pages/sub/manager/chart/worker_working_status', title: '出勤统计', pullDown: off },
+  { path: 'pages/inspect/list', title: '巡检工单', pullDown: off },
+  { path: 'pages/inspect/do', title: '巡检', pullDown: off },
+  { path: 'pages/inspect/fix', title: '整改工单', pullDown: off },
 ];
 
 const byPath = new Map(PAGES.map((p) => [p.path, p]));

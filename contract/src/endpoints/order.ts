@@ -10,6 +10,8 @@ export const heart_beat = endpoint({
     gk: Type.Optional(Type.Object({ sub_id: Type.Integer(), order_handle_id: Type.Optional(Type.Integer()) })),
     report: Type.Optional(Type.Object({ report_id: Type.Integer() })),
     tips_log: Type.Optional(TipsLog),
+    /** an inspection to make or a correction to do. */
+    inspect: Type.Optional(Type.Object({ inspection_id: Type.Optional(Type.Integer()), correction_id: Type.Optional(Type.Integer()) })),
     redirect_url: Type.Optional(Type.String()),
   }),
 });

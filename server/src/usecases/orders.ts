@@ -20,6 +20,7 @@ import { tokenHash, touchToken } from '../repos/tokens';
 import { ordersUnder, settleDay, undispatchedPage } from '../repos/worklists';
 import { assignee, listProjects, managing, personInScope, reachesOthers } from './access';
 import { checkPhotos, placeOf, ratingText } from './evidence';
+import { inspectionDuty, raiseOnFinish } from './inspect';
 import { presenceAt, whenDone } from './presence';
 import { type Caller, tokenLapse } from './signin';
 
@@ -60,7 +61,8 @@ export type HeartBeat =
   | { msg: string }
   | { msg: string; tips_log: { tips_log_id: number; content: string } }
   | { msg: string; gk: { sub_id: number; order_handle_id?: number } }
-  | { msg: string; report: { report_id: number } };
+  | { msg: string; report: { report_id: number } }
+  | { msg: string; inspect: { inspection_id?: number; correction_id?: number } };
 
 /**
  * The heart beat: the token is checked (as checkToken does) in the statement that finds the duty.
@@ -73,7 +75,9 @@ export async function heartBeat(deps: Deps, _caller: null, input: { token: strin
   const { caller, duty } = await heartBeatOf(deps.db, hash, at, at - tokenLapse(deps), deps.settings.tz);
   if (!caller || caller.isActive !== 1) return null;
   await touchToken(deps.db, { id: caller.tokenId, last_used_at: caller.tokenUsedAt }, at);
-  if (caller.perType !== CLEANER || !duty) return { msg: '' };
+  // inspections and corrections come when nothing else is due, for cleaners and inspectors alike
+  if (!duty) return (await inspectionDuty(deps, caller.perId)) ?? { msg: '' };
+  if (caller.perType !== CLEANER) return { msg: '' };
   const msg = dutyMessage(duty);
   switch (duty.kind) {
     case 'tips': return { msg, tips_log: { tips_log_id: duty.tips_log_id, content: duty.content } };
@@ -219,6 +223,7 @@ export async function finish(deps: Deps, caller: Caller, input: In<'finish_order
     if (again && again.per_id === me && DONE_ORDER_STATES.includes(orderState(again))) return { over_time: again.over_time, msg: finishedMsg(again.over_time) };
     return leave('工单状态已变化');
   }
+  await raiseOnFinish(deps, o.order_handle_id);
   return { over_time: over, msg: finishedMsg(over) };
 }
 

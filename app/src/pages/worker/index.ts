@@ -87,6 +87,12 @@ export default definePage((ctx: PageContext) => {
         leave(`/${EXECUTION_PAGE}?report_id=${res.report.report_id}`);
         return;
       }
+      if (res.code === 1 && res.inspect) {
+        if (res.msg) ctx.playTextVoice(res.msg);
+        const i = res.inspect;
+        leave(i.correction_id ? `/pages/inspect/fix?correction_id=${i.correction_id}` : `/pages/inspect/do?inspection_id=${i.inspection_id ?? ''}`);
+        return;
+      }
       if (res.code === 1 && res.tips_log) tips.show(res.tips_log);
       if (res.code === 2 && res.redirect_url) leave(res.redirect_url);
       else if (res.code === 3 && res.redirect_url) {
