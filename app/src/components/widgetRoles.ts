@@ -48,7 +48,6 @@ const FIXES: [string, Fix][] = [
     set(el, 'role', 'button');
     set(el, 'tabindex', disabled ? null : '0');
     set(el, 'aria-disabled', disabled ? 'true' : null);
-    set(el, 'aria-pressed', disabled ? null : String(el.classList.contains('van-calendar__day--selected')));
   }],
   // a star has no words of its own: it is named after the score it gives
   ['.van-rate__item', (el) => {
