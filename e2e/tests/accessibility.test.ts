@@ -17,7 +17,7 @@ const ERROR_PAGE = 'pages/index/error';
 const whoOpens = (path: string): Who => (path === 'pages/index/login' ? 'nobody' : /(^|\/)manager\//.test(path) ? 'manager' : 'cleaner');
 
 /** The demo site's records the pages that show one are opened on. */
-interface Ids { per_id: number; order_handle_id: string; rated_order_handle_id: string; report_id: number; device_id: number; sub_id: number; pj_id: number }
+interface Ids { per_id: number; order_handle_id: string; rated_order_handle_id: string; report_id: number; device_id: number; sub_id: number; key_sub_id: number; pj_id: number }
 
 /** The address of a page that shows a record, as the app opens it; any other page opens bare. */
 const QUERY: Record<string, (ids: Ids) => string> = {
@@ -40,13 +40,10 @@ const QUERY: Record<string, (ids: Ids) => string> = {
 const POPUPS: Record<string, { name: string; open: (p: Page, ids: Ids) => Promise<unknown>; shown: string }[]> = {
   'pages/worker/getorder': [{
     name: 'the Bluetooth consent',
-    // it is asked until the person has agreed once
-    open: async (p) => {
+    // it is asked until the person has agreed once, and only at a key-area card (one that needs presence)
+    open: async (p, ids) => {
       await p.evaluate(() => localStorage.setItem('norlin:permission_model_total', '1'));
-      // the home leads the cleaner on to the card that is due now
-      await p.goto('/#/pages/worker/index');
-      await p.reload();
-      await reachPage(p, 'pages/worker/getorder');
+      await visit(p, `pages/worker/getorder?sub_id=${ids.key_sub_id}&order_handle_id=`);
     },
     shown: '.van-popup:has-text("请允许使用蓝牙")',
   }],
@@ -86,6 +83,7 @@ beforeAll(async () => {
     report_id: Number((await db.selectFrom('reports').select('report_id').executeTakeFirstOrThrow()).report_id),
     device_id: Number((await db.selectFrom('beacons').select('device_id').executeTakeFirstOrThrow()).device_id),
     sub_id: Number((await db.selectFrom('work_cards').select('sub_id').where('per_id', '=', service.people.cleaner.per_id).executeTakeFirstOrThrow()).sub_id),
+    key_sub_id: Number((await db.selectFrom('work_cards').select('sub_id').where('per_id', '=', service.people.cleaner.per_id).where('is_focus', '=', 1).executeTakeFirstOrThrow()).sub_id),
     pj_id: service.pjId,
   };
   browser = await launch();
@@ -123,8 +121,14 @@ async function visit(p: Page, address: string): Promise<void> {
   await p.waitForTimeout(250);
 }
 
+/** Waits until no fade or slide is under way: a toast half faded in is measured against the page behind it. */
+async function settled(p: Page): Promise<void> {
+  await p.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime)), null, { timeout: 5000 });
+}
+
 /** axe's serious and critical findings on the whole document, one line each: rule, impact, element. */
 async function seriousViolations(p: Page): Promise<string[]> {
+  await settled(p);
   if (!(await p.evaluate(() => 'axe' in window))) await p.evaluate(AXE);
   const found = await p.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;

@@ -124,6 +124,22 @@ describe('working the app with the keyboard alone', () => {
     await expect.poll(() => page.getByText('派单成功！', { exact: true }).count()).toBe(1);
   });
 
+  it('a manager rosters today on a person\'s month calendar with Tab and Enter', async () => {
+    const page = await fresh();
+    await signIn(page, service.people.manager.account, service.password);
+    await reachPage(page, 'pages/manager/index');
+    await page.goto(`/#/pages/manager/person/schedule?per_id=${service.people.cleaner.per_id}`);
+    await reachPage(page, 'pages/manager/person/schedule');
+    const d = new Date().toLocaleString('en-US', { timeZone: TZ, day: 'numeric' });
+    const month = page.getByRole('group', { name: /\d+年\d+月/ });
+    const today = month.getByRole('button', { name: new RegExp(`^${d}(\\D|$)`) });
+    await tabTo(page, today, 60);
+    const rostered = page.waitForRequest((r) => r.url().includes('/people/schedule'));
+    await page.keyboard.press('Enter');
+    expect((await rostered).postDataJSON()).toMatchObject({ per_id: String(service.people.cleaner.per_id) });
+    await expect.poll(() => month.getByRole('button', { name: new RegExp(`^${d}\\s*已排班`) }).count()).toBe(1);
+  });
+
   it('the Bluetooth consent keeps Tab inside and waits for an answer; the drawer keeps Tab inside, closes on Escape and gives the focus back', async () => {
     const page = await fresh();
     await signIn(page, 'cleaner2', service.password);
