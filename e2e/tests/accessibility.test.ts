@@ -14,6 +14,7 @@ type Who = 'cleaner' | 'manager' | 'nobody';
 const ERROR_PAGE = 'pages/index/error';
 
 /** Who opens a page: the sign-in page signed out, the management side as a manager, everything else as a cleaner. */
+const HOME = 'pages/worker/index';
 const whoOpens = (path: string): Who => (path === 'pages/index/login' ? 'nobody' : /(^|\/)manager\//.test(path) ? 'manager' : 'cleaner');
 
 /** The demo site's records the pages that show one are opened on. */
@@ -150,14 +151,21 @@ describe('axe finds nothing serious on any page of the page table, at 390×844',
     const who = whoOpens(path);
     const p = phones[who].page;
     const query = QUERY[path]?.(ids);
-    await visit(p, query ? `${path}?${query}` : path);
-    const how = POPUPS[path]?.find((x) => x.name === popup);
-    if (how) {
-      await how.open(p, ids);
-      await p.locator(how.shown).first().waitFor({ timeout: 5000 });
-      // the popup's opening transition has ended
-      await p.waitForTimeout(400);
+    // the demo cleaner has a duty, and a home with a duty leads on at once: the home is looked at with nothing due
+    const nothingDue = path === HOME ? /\/index\/order\/heart_beat/ : null;
+    if (nothingDue) await p.route(nothingDue, (r) => r.fulfill({ json: { code: 1, msg: '' } }));
+    try {
+      await visit(p, query ? `${path}?${query}` : path);
+      const how = POPUPS[path]?.find((x) => x.name === popup);
+      if (how) {
+        await how.open(p, ids);
+        await p.locator(how.shown).first().waitFor({ timeout: 5000 });
+        // the popup's opening transition has ended
+        await p.waitForTimeout(400);
+      }
+      expect(await seriousViolations(p), `${path}${popup ? ` with ${popup} open` : ''}, as ${who}`).toEqual([]);
+    } finally {
+      if (nothingDue) await p.unroute(nothingDue);
     }
-    expect(await seriousViolations(p), `${path}${popup ? ` with ${popup} open` : ''}, as ${who}`).toEqual([]);
   });
 });
