@@ -112,6 +112,10 @@ export const ACCESS = {
   'assets/save': 'people',
   'assets/del': 'delete',
   'assets/updateCheck': 'people',
+  /** spreadsheets in and out; each row and each export further held to the scope (and people rows to the ranks). */
+  'desk/link': 'people',
+  'desk/import_check': 'people',
+  'desk/import_commit': 'people',
 } as const satisfies Record<string, Right>;
 
 /**

@@ -415,7 +415,11 @@ export interface Database {
   tags: TagTable;
   tag_readings: TagReadingTable;
   public_hits: PublicHitTable;
+  desk_files: DeskFileTable;
 }
+
+/** A spreadsheet sent for import, kept a short while for its dry run and commit. */
+export interface DeskFileTable { file_id: string; per_id: number; name: string; size: number; body: Buffer; created_at: number }
 
 /** A tag at a place: `kind` 'nfc' or 'qr'; its `code` is random and the whole of its address. */
 export interface TagTable {
