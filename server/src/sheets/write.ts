@@ -7,7 +7,7 @@ export type Cell = string | number | null;
 export interface Column { header: string; width?: number; note?: string }
 
 /** Rows of one sheet, pulled page by page from the database while the file is written. */
-export interface SheetSource { name: string; columns: Column[]; rows: AsyncIterable<Cell[]> }
+export interface SheetSource { name: string; columns: Column[]; rows: AsyncIterable<Cell[]> | Iterable<Cell[]> }
 
 /** A text a spreadsheet program would take for a formula is written as plain text (a leading '). */
 export function guardFormula(v: Cell): Cell {

@@ -111,6 +111,11 @@ export function templateCsv(kind: ImportKind): string[][] {
   return [cols.map((c) => c.header), cols.map((c) => c.example)];
 }
 
+/** Whether the caller may send files for import (a cleaner: 403). */
+export async function mayImport(deps: Deps, caller: Caller): Promise<void> {
+  await managing(deps, caller, 'desk/import_check');
+}
+
 /** Keeps a file sent for import, once its bytes read as a spreadsheet; answers its id. */
 export async function keepImportFile(deps: Deps, caller: Caller, name: string, body: Buffer) {
   await managing(deps, caller, 'desk/import_check');
@@ -260,7 +265,6 @@ async function checkPerson(ctx: Ctx, row: Row): Promise<Planned | undefined> {
     else row.fail('leader', '上级手机号不是在职人员');
   }
   if (!row.ok || !area) return undefined;
-  ctx.fileTels.set(per_tel, row);
 
   const f: ImportedPerson = {
     per_name, per_tel, per_type, per_code, per_title: row.get('title'), per_area: area.per_area, sub_area: area.sub_area,
@@ -357,6 +361,12 @@ async function checkCard(ctx: Ctx, row: Row): Promise<Planned | undefined> {
   return { action: 'change', write: (tx) => updateCardFields(tx, old.sub_id, fields, ctx.at) };
 }
 
+/** A beacon write that met another save's serial number fails the whole commit. */
+function beaconWritten(r: number | 'taken' | 'gone'): void {
+  if (r === 'taken') refuse(409, TAKEN);
+  if (r === 'gone') refuse(409, '设备已被删除，请重新导入');
+}
+
 async function checkBeacon(ctx: Ctx, row: Row): Promise<Planned | undefined> {
   const pjId = projectOf(ctx, row);
   const serial = normalSerial(row.get('serial'));
@@ -391,10 +401,10 @@ async function checkBeacon(ctx: Ctx, row: Row): Promise<Planned | undefined> {
   if (!old) {
     // A counter made here gets its reporting key in the editor ("重新生成密钥"), where it is shown once.
     const values: BeaconValues = { ...fields, pj_id: pjId, serial_no: serial, uuid: '', service_id: '', key_salt: '', last_online_time: 0 };
-    return { action: 'new', write: async (tx) => void writeBeacon(tx, null, values, ctx.at) };
+    return { action: 'new', write: async (tx) => beaconWritten(await writeBeacon(tx, null, values, ctx.at)) };
   }
   if (same(fields, old as unknown as Record<string, unknown>)) return { action: 'same' };
-  return { action: 'change', write: async (tx) => void writeBeacon(tx, old.device_id, { ...old, ...fields }, ctx.at) };
+  return { action: 'change', write: async (tx) => beaconWritten(await writeBeacon(tx, old.device_id, { ...old, ...fields }, ctx.at)) };
 }
 
 async function checkAsset(ctx: Ctx, row: Row): Promise<Planned | undefined> {
@@ -445,21 +455,24 @@ async function checkFile(deps: Deps, db: Db, caller: Caller, scopeIds: number[],
   for (const p of await projectsByName(db, scopeIds)) projects.set(p.pj_name, p.pj_id);
   const ctx: Ctx = { deps: { ...deps, db }, db, caller, scopeIds, projects, at: t, today: localDay(t, deps.settings.tz), seen: new Set(), fileTels: new Map() };
   const out: Checked = { columns: cols.map((c) => c.header), rows: [] };
-  const rows: Row[] = [];
-  for (const r of sheet.rows) {
+  const rows = sheet.rows.map((r) => {
     const values: Record<string, string> = {};
     const row = new Row(cols, values);
     cols.forEach((c, i) => {
       const cell = where[i] >= 0 ? r.cells[where[i]] : undefined;
       values[c.key] = cell?.text ?? '';
       if (cell?.bad) row.fail(c.key, cell.bad);
-      else if (c.required && !values[c.key] && !row.errors.some((e) => e.col === i)) row.fail(c.key, `请填写${c.header}`);
+      else if (c.required && !values[c.key]) row.fail(c.key, `请填写${c.header}`);
     });
+    return row;
+  });
+  // A superior may be a row further down the file.
+  if (kind === 'people') for (const row of rows) if (!ctx.fileTels.has(row.get('tel'))) ctx.fileTels.set(row.get('tel'), row);
+  for (const [i, row] of rows.entries()) {
     const plan = row.ok ? await CHECKS[kind](ctx, row) : undefined;
-    rows.push(row);
     // A password never comes back, not even in the dry run.
-    const shown = cols.map((c) => (c.key === 'pw' && values[c.key] ? '******' : values[c.key]));
-    out.rows.push({ row: r.row, values: shown, errors: row.errors, action: row.ok && plan ? plan.action : '', plan: row.ok ? plan : undefined });
+    const shown = cols.map((c) => (c.key === 'pw' && row.get(c.key) ? '******' : row.get(c.key)));
+    out.rows.push({ row: sheet.rows[i].row, values: shown, errors: row.errors, action: row.ok && plan ? plan.action : '', plan: row.ok ? plan : undefined });
   }
   // A superior named within the file must come from a good row.
   if (kind === 'people') {
