@@ -173,7 +173,7 @@ const csvOf = (rows: string[][]) => [HEAD, ...rows.map((r) => r.join(','))].join
 describe('importing work cards from CSV', () => {
   it('GB18030 and UTF-8 with its mark read the same; the holder must be a cleaner, the window end after its start', async () => {
     const text = csvOf(CARD_ROWS);
-    const gb = await check(boss, 'cards', iconv.encode(text, 'gb18030'), 'c.csv');
+    const gb = await check(boss, 'cards', Buffer.from(iconv.encode(text, 'gb18030')), 'c.csv');
     const utf = await check(boss, 'cards', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), 'c.csv');
     expect(gb.r.body).toEqual(utf.r.body);
     expect(badCells(gb.r)).toEqual([
