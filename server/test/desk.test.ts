@@ -324,6 +324,12 @@ describe('exports', () => {
     const url = l.body.url as string;
     const forged = url.replace(/t=([^.]+)/, (_m, b: string) => `t=${Buffer.from(Buffer.from(b, 'base64url').toString().replace(`"p":`, '"p":1')).toString('base64url')}`);
     expect((await svc.app.inject({ method: 'GET', url: forged })).statusCode).toBe(403);
+    // The scope is asked again when the address is fetched.
+    const bossId = (await svc.deps.db.selectFrom('persons').select('per_id').where('account', '=', 'boss').executeTakeFirstOrThrow()).per_id;
+    await svc.deps.db.deleteFrom('person_projects').where('per_id', '=', bossId).execute();
+    expect((await svc.app.inject({ method: 'GET', url })).statusCode).toBe(403);
+    await svc.deps.db.insertInto('person_projects').values({ per_id: bossId, pj_id: pjA }).execute();
+    expect((await svc.app.inject({ method: 'GET', url })).statusCode).toBe(200);
     at(20, 10, 0, 1);
     expect((await svc.app.inject({ method: 'GET', url })).statusCode).toBe(410);
   });
