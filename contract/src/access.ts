@@ -120,6 +120,10 @@ export const ACCESS = {
   'inspect/link_list': 'people',
   'inspect/link_make': 'people',
   'inspect/link_revoke': 'people',
+  /** spreadsheets in and out; each row and each export further held to the scope (and people rows to the ranks). */
+  'desk/link': 'people',
+  'desk/import_check': 'people',
+  'desk/import_commit': 'people',
 } as const satisfies Record<string, Right>;
 
 /**

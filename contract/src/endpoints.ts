@@ -3,6 +3,7 @@ import * as aiot from './endpoints/aiot';
 import * as assets from './endpoints/assets';
 import * as baidu from './endpoints/baidu';
 import * as dashboard from './endpoints/dashboard';
+import * as desk from './endpoints/desk';
 import * as device from './endpoints/device';
 import * as gk from './endpoints/gk';
 import * as index from './endpoints/index';
@@ -15,7 +16,7 @@ import * as project from './endpoints/project';
 import * as report from './endpoints/report';
 
 /** Every endpoint of the service, by family; one file per family under endpoints/. */
-export const families = { index, people, order, report, gk, device, aiot, project, assets, integration, baidu, location, dashboard, inspect } as const;
+export const families = { index, people, order, report, gk, device, aiot, project, assets, integration, baidu, location, dashboard, inspect, desk } as const;
 
 const isEndpoint = (x: unknown): x is Endpoint => typeof x === 'object' && x !== null && 'path' in x && 'request' in x;
 

@@ -10,6 +10,7 @@ import { writeAsset } from '../src/repos/assets';
 import { at, beacon, card } from './work-fixtures';
 import { createTag } from '../src/repos/tags';
 import { createLink } from '../src/repos/inspect';
+import { keepDeskFile } from '../src/repos/desk';
 
 let svc: TestService;
 let cleanerToken: string, bossToken: string;
@@ -57,6 +58,10 @@ beforeAll(async () => {
   ids.eventB = await insertEvent(db, { ...fault, device_id: ids.beaconB, pj_id: b }, t);
 
   ids.assetA = await writeAsset(db, null, a, { name: '洗地机', location_device_id: ids.beaconA, serial_no: '' }, [], boss, t);
+  // Files sent for import: the boss's own, and one of project B's cleaner.
+  const sheet = Buffer.from('项目,名称,序列号,关联设备序列号\n国贸三期,推车,AS-1,X\n');
+  await keepDeskFile(db, { file_id: 'file-a', per_id: boss, name: 'a.csv', size: sheet.length, body: sheet, created_at: t });
+  await keepDeskFile(db, { file_id: 'file-b', per_id: cB, name: 'b.csv', size: sheet.length, body: sheet, created_at: t });
   ids.tagA = await createTag(db, { pj_id: a, kind: 'qr', created_by: boss, gongka_area_1ji: 'A区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '' }, t);
   ids.tagB = await createTag(db, { pj_id: b, kind: 'qr', created_by: cB, gongka_area_1ji: 'B区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '' }, t);
   ids.assetB = await writeAsset(db, null, b, { name: '吸尘器', location_device_id: ids.beaconB, serial_no: '' }, [], cB, t);
@@ -161,6 +166,11 @@ const rows: Row[] = [
   { path: 'inspect/link_list', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
   { path: 'inspect/link_make', method: 'POST', ok: () => ({ days: 7 }), other: () => ({ days: 7, pj_id: ids.pjB }) },
   { path: 'inspect/link_revoke', method: 'POST', ok: () => ({ link_id: ids.linkA }), other: () => ({ link_id: ids.linkB }) },
+  { path: 'desk/link', method: 'POST', ok: () => ({ what: 'daily' }), other: () => ({ what: 'daily', pj_id: ids.pjB }),
+    bad: [() => ({ what: 'orders', from: '2026-03-10', to: '2026-03-09' }), '结束日期不能早于开始日期'] },
+  { path: 'desk/import_check', method: 'POST', ok: () => ({ kind: 'assets', file_id: 'file-a' }), other: () => ({ kind: 'assets', file_id: 'file-b' }) },
+  { path: 'desk/import_commit', method: 'POST', ok: () => ({ kind: 'assets', file_id: 'file-a' }), other: () => ({ kind: 'assets', file_id: 'file-b' }),
+    bad: [() => ({ kind: 'assets', file_id: 'file-a' }), '有1行不符合要求（第2行起），未导入任何记录'] },
 ];
 
 function checklist(): Data {

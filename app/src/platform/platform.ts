@@ -75,6 +75,10 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
   upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>;
   download(req: DownloadRequest): Promise<{ statusCode: number; tempFilePath: string }>;
+  /** A file the person chose in a page's file field, as a temporary path `upload` takes. */
+  keepFile(file: Blob, name: string): string;
+  /** Saves what an address answers as a file on the phone (the address must need no header). */
+  saveLink(url: string, name: string): Promise<void>;
 }
 
 export type NetworkType = 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unknown' | 'none';

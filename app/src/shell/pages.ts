@@ -45,6 +45,7 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/manager/project/save', title: '保存项目', pullDown: off },
   { path: 'pages/manager/project/areas', title: '区域管理', pullDown: off },
   { path: 'pages/manager/project/configs', title: '运营设置', pullDown: off },
+  { path: 'pages/manager/desk/io', title: '导入导出', pullDown: off },
   { path: 'pages/index/setup', title: '创建管理员', pullDown: off, signedOut: true },
   { path: 'pages/article/ys', title: '隐私政策', pullDown: off, module: 'pages/article/article' },
   { path: 'pages/article/user_protecol', title: '用户协议', pullDown: off, module: 'pages/article/article' },

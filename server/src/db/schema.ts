@@ -421,6 +421,7 @@ export interface Database {
   rollup_card_ends: RollupCardEndTable;
   rollup_card_days: { pj_id: number; work_date: string };
   settled_days: { pj_id: number; work_date: string; until_at: number };
+  desk_files: DeskFileTable;
 }
 
 /** Counters of a day's orders (see repos/rollups.ts for what each counts). */
@@ -432,6 +433,9 @@ export interface RollupOrderEndTable extends RollupCounters { pj_id: number; wor
 export interface RollupOrderTable extends RollupOrderEndTable { per_id: number }
 export interface RollupCardEndTable { pj_id: number; work_date: string; end_at: number; due: number; covered: number }
 export interface RollupCardTable extends RollupCardEndTable { per_id: number }
+
+/** A spreadsheet sent for import, kept a short while for its dry run and commit. */
+export interface DeskFileTable { file_id: string; per_id: number; name: string; size: number; body: Buffer; created_at: number }
 
 /** A tag at a place: `kind` 'nfc' or 'qr'; its `code` is random and the whole of its address. */
 export interface TagTable {

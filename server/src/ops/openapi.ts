@@ -13,6 +13,8 @@ export const OTHER_ROUTES: readonly OtherRoute[] = [
   { method: 'GET', url: '/oss/uploads/:day/:name', summary: '经对象存储地址读取上传的文件', auth: false, answers: 'application/octet-stream' },
   { method: 'GET', url: '/images/:day/:name', summary: '读取对象存储中的照片', auth: false, answers: 'application/octet-stream' },
   { method: 'GET', url: '/oss/images/:day/:name', summary: '经对象存储地址读取照片', auth: false, answers: 'application/octet-stream' },
+  { method: 'POST', url: '/index/desk/upload', summary: '上传待导入的表格（表单字段 file，xlsx或csv）；回复 file_id', auth: true, body: 'multipart/form-data', answers: 'application/json' },
+  { method: 'GET', url: '/index/desk/file', summary: '下载模板或导出文件（desk/link 生成的签名地址，参数 t）', auth: false, answers: 'application/octet-stream' },
   { method: 'GET', url: '/speech/:name', summary: '合成的语音', auth: false, answers: 'audio/mpeg' },
   { method: 'GET', url: '/index/article/ys', summary: '隐私政策页面', auth: false, answers: 'text/html' },
   { method: 'GET', url: '/index/article/user_protecol', summary: '用户协议页面', auth: false, answers: 'text/html' },

@@ -109,3 +109,6 @@ export async function pruneCredentials(db: Db, before: number): Promise<void> {
 /** A people counter's reporting key, from its id and salt: the database alone never yields it. */
 export const deviceKeyOf = (settings: Settings, deviceId: number, salt: string) =>
   Buffer.from(derive(settings, 'device-key', `${deviceId}\n${salt}`), 'base64').toString('base64url');
+
+/** The signature of a download address made by `desk/link`. */
+export const downloadSignature = (settings: Settings, text: string) => Buffer.from(derive(settings, 'desk-download', text), 'base64').toString('base64url');

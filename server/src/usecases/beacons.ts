@@ -12,7 +12,12 @@ import { assignee, listProjects, managing } from './access';
 
 type Dev = typeof families.device;
 
-const TAKEN = '序列号已存在';
+export const TAKEN = '序列号已存在';
+
+/** Why a people counter's trigger count cannot be kept, or null. */
+export function triggerProblem(n: number | null): string | null {
+  return n === null || !Number.isInteger(n) || n < 1 || n > 100000 ? '触发频次须为1到100000的整数' : null;
+}
 
 async function beaconInScope(deps: Deps, scope: number[], id: number): Promise<BeaconRow> {
   const b = await findBeacon(deps.db, id);
@@ -59,8 +64,9 @@ export async function saveBeacon(deps: Deps, caller: Caller, input: RequestOf<De
     perId = (await assignee(deps, scope, want, pjId)).per_id;
     perCode = (await deps.db.selectFrom('persons').select('per_code').where('per_id', '=', perId).executeTakeFirstOrThrow()).per_code;
     const n = input.trigger_num === undefined ? b?.trigger_num ?? null : input.trigger_num;
-    if (n === null || !Number.isInteger(n) || n < 1 || n > 100000) return invalid('触发频次须为1到100000的整数');
-    triggerNum = n;
+    const why = triggerProblem(n);
+    if (why) return invalid(why);
+    triggerNum = n!;
   }
   if (await serialTaken(deps.db, serial, b?.device_id ?? null)) refuse(409, TAKEN);
 

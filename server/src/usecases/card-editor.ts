@@ -39,8 +39,24 @@ function clockOf(text: string, label: string): number {
   return s;
 }
 
+/** A card's window from its two clock texts, checked as the editor checks it (a refusal names the field). */
+export function cardWindow(startText: string, endText: string): { start: number; end: number } {
+  const start = clockOf(startText.trim(), '开始时间');
+  const end = clockOf(endText.trim(), '结束时间');
+  if (start >= 86400) invalid('开始时间格式应为HH:MM（24小时制）');
+  if (end <= start) invalid('结束时间必须晚于开始时间');
+  return { start, end };
+}
+
+/** A card's cycle, one of ZHOUQI. */
+export function cardCycle(text: string): string {
+  const zhouqi = text.trim();
+  if (!(ZHOUQI as readonly string[]).includes(zhouqi)) invalid('周期只能是每天、循环、每周或每月');
+  return zhouqi;
+}
+
 /** Days of a 循环 card: as sent, else the "N天" of its frequency text, else what it had. */
-function cycleDaysOf(input: RequestOf<Gk['save']>, fre: string, had: number): number {
+export function cycleDaysOf(input: { cycle_days?: number }, fre: string, had: number): number {
   if (input.cycle_days !== undefined) return input.cycle_days;
   const m = /(\d+)\s*天/.exec(fre);
   return m ? Number(m[1]) : had;
@@ -71,12 +87,8 @@ export async function saveCard(deps: Deps, caller: Caller, input: RequestOf<Gk['
     if (v === undefined || v === null || v === '' || v === 0) invalid(msg);
   }
   const holder = await assignee(deps, scope, input.per_id as number, pjId);
-  const start = clockOf((input.gongka_st_time ?? '').trim(), '开始时间');
-  const end = clockOf((input.gongka_end_time ?? '').trim(), '结束时间');
-  if (start >= 86400) invalid('开始时间格式应为HH:MM（24小时制）');
-  if (end <= start) invalid('结束时间必须晚于开始时间');
-  const zhouqi = (input.zhouqi ?? '').trim();
-  if (!(ZHOUQI as readonly string[]).includes(zhouqi)) invalid('周期只能是每天、循环、每周或每月');
+  const { start, end } = cardWindow(input.gongka_st_time ?? '', input.gongka_end_time ?? '');
+  const zhouqi = cardCycle(input.zhouqi ?? '');
 
   const at = now();
   const today = localDay(at, deps.settings.tz);

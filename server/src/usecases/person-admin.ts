@@ -22,7 +22,7 @@ const PAGE_SIZE = 20;
 /** The tabs of the person list. */
 export const PERSON_TAB = { WORKING: 1, ON_DUTY: 2, RESTING: 3, LEFT: 4 } as const;
 /** Who may be chosen as a superior. */
-const LEADER_ROLES = [...MANAGEMENT_ROLES, '领班'];
+export const LEADER_ROLES = [...MANAGEMENT_ROLES, '领班'];
 
 const TAB_NAMES: Record<1 | 2 | 3 | 4, PersonTab> = { 1: 'working', 2: 'on_duty', 3: 'resting', 4: 'left' };
 
@@ -124,7 +124,7 @@ const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'n
 export const TEL_RE = /^1[3-9]\d{9}$/;
 export const MIN_PASSWORD = 6;
 
-function judge(caller: Caller, move: PersonMove, role: string, target: PersonRow | null): void {
+export function judge(caller: Caller, move: PersonMove, role: string, target: PersonRow | null): void {
   const why = rankRefusal(caller.person, move, role, target);
   if (why) forbidden(why);
 }
@@ -195,7 +195,7 @@ export async function savePerson(deps: Deps, caller: Caller, input: In<'save'>) 
 }
 
 /** The area by name (must exist) and the sub-area, kept only for "片区经理" and only inside that area. */
-async function areaOf(deps: Deps, areaName: string, subName: string, perType: string): Promise<{ per_area: string; sub_area: string }> {
+export async function areaOf(deps: Deps, areaName: string, subName: string, perType: string): Promise<{ per_area: string; sub_area: string }> {
   if (!areaName) {
     if (subName && perType === SUB_AREA_ROLE) invalid('请先选择所属区域');
     return { per_area: '', sub_area: '' };
@@ -209,7 +209,7 @@ async function areaOf(deps: Deps, areaName: string, subName: string, perType: st
 }
 
 /** The superior: none, or an employed person of the scope who is neither the person nor below them. */
-async function superiorFor(deps: Deps, caller: Caller, scopeIds: number[], perId: number | null, asked: number | null, stored: number | null): Promise<number | null> {
+export async function superiorFor(deps: Deps, caller: Caller, scopeIds: number[], perId: number | null, asked: number | null, stored: number | null): Promise<number | null> {
   if (asked === null || asked === 0) return null;
   if (asked === perId) return invalid('上级不能是本人');
   if (asked === stored) return asked;

@@ -37,6 +37,9 @@ export const QUICK_LINKS = [
   { icon: 'icon-zhanbao', label: '每日战报', url: '/pages/manager/dashboard/day_result' },
 ] as const;
 
+/** Shown to the management roles only (the service refuses the rest). */
+export const DESK_LINK = { icon: 'icon-liebiao', label: '导入导出', url: '/pages/manager/desk/io' } as const;
+
 type Field = keyof ManagerPageData;
 
 /** The counter cards; `managers` marks those shown to the management roles only. */

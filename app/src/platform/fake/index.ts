@@ -168,6 +168,8 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
       },
       upload: (req) => device('http.upload', [req], { statusCode: 200, data: '{}' }),
       download: (req) => device('http.download', [req], { statusCode: 200, tempFilePath: `blob:${req.url}` }),
+      keepFile: (_file, name) => `fake-file:${name}`,
+      saveLink: (url, name) => device('http.saveLink', [url, name], undefined),
     },
     network: {
       getNetworkType: () => device('network.getNetworkType', [], fake.networkType),

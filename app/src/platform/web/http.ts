@@ -88,5 +88,17 @@ export function createWebHttp(): Http {
         return { statusCode: res.status, tempFilePath: keepBlob(blob, 'download') };
       });
     },
+    keepFile: (file, name) => keepBlob(file, name),
+    saveLink(url, name) {
+      // A plain link with `download`: the browser saves what the signed address streams.
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      return Promise.resolve();
+    },
   };
 }
