@@ -1,5 +1,7 @@
 import { createBeacon, hearBeacons } from './beacon';
+import { createOutbox } from './outbox';
 import { createPhoto, OSSPolicyBase64, OSSsignature } from './photo';
+import { createReadings } from './readings';
 import { ab2hex, GetDistance, getFileExtension, getTime10, getYmd, hasNetwork, randomStr } from './util';
 import { createVoice } from './voice';
 import type { Devices, DeviceHost, Util } from '../shell/devices';
@@ -9,8 +11,10 @@ export function createDevices(host: DeviceHost): Devices {
   const { platform } = host;
   const random = (length = 32) => randomStr((b) => platform.getRandomValues(b), length);
   const voice = createVoice(host);
-  const beacon = createBeacon(host, (d) => voice.arrived_play(d));
+  const readings = createReadings(platform.db, platform.log);
+  const beacon = createBeacon(host, (d) => voice.arrived_play(d), readings);
   const photo = createPhoto(host, random);
+  const outbox = createOutbox(host, host.baseURL, random);
   const util: Util = {
     getTime10,
     getYmd,
@@ -29,8 +33,12 @@ export function createDevices(host: DeviceHost): Devices {
     arrived_play: (device) => voice.arrived_play(device),
     captureAndUpload: (source, then, onPickFail) => photo.captureAndUpload(source, then, onPickFail),
     chooseImg: (count, sources) => photo.chooseImg(count, sources),
+    capture: (source, onPickFail) => photo.capture(source, onPickFail),
+    objectKey: (path) => photo.objectKey(path),
+    outbox,
+    readings,
     OSSPolicyBase64: () => OSSPolicyBase64(),
     OSSsignature,
   };
-  return { util, voice, beacon };
+  return { util, voice, beacon, outbox };
 }

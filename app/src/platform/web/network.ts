@@ -37,5 +37,6 @@ export function createWebNetwork(): Network {
   return {
     getNetworkType: () =>
       Promise.resolve(mapConnection(navigator.onLine, (navigator as Navigator & { connection?: NetworkInformation }).connection)),
+    onOnline: (cb) => window.addEventListener('online', () => cb()),
   };
 }
