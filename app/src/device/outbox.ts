@@ -28,7 +28,7 @@ const NOTES_KEPT = 20;
 /** The pause after the n-th failed try: doubling from 5 s, at most 5 min. */
 export const pauseAfter = (tries: number) => Math.min(FIRST_PAUSE_MS * 2 ** Math.max(0, tries - 1), LONGEST_PAUSE_MS);
 
-type Attempt = { sent: Reply } | { refused: string } | { again: 'lost' | 'busy' };
+type Attempt = { sent: Reply } | { refused: string; reply?: Reply } | { again: 'lost' | 'busy' };
 
 const LOST = Symbol('lost');
 
@@ -88,7 +88,7 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
     const http = statusOf(reply) ?? 200;
     if (http === 409 || http >= 500) return { again: 'busy' };
     if (reply.code === 1) return { sent: reply };
-    return { refused: String(reply.msg ?? '') || '提交被拒绝' };
+    return { refused: String(reply.msg ?? '') || '提交被拒绝', reply };
   };
 
   /** Sends the entry's files not sent yet; each one's key is kept at once so a retry does not send it again. */
@@ -183,7 +183,7 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
             settleFirst(r.id, { refused: result.refused });
           }
         }
-        settleFirst(e.id, { refused: result.refused });
+        settleFirst(e.id, { refused: result.refused, reply: result.reply ? { code: Number(result.reply.code), msg: String(result.reply.msg ?? '') } : undefined });
       }
     }
     status.offline = lost;
@@ -228,7 +228,8 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
       seq: ++seq,
       record: w.record,
       path: w.path,
-      data: { ...w.data, phone_time: w.phone_time ?? getTime10() },
+      // the request as plain data: page state arrives as reactive proxies, which no store can keep
+      data: JSON.parse(JSON.stringify({ ...w.data, phone_time: w.phone_time ?? getTime10() })) as Record<string, unknown>,
       files: w.files ?? [],
       tries: 0,
       next_at: 0,

@@ -46,7 +46,10 @@ export interface OutboxWrite {
 }
 
 /** How the first try of a written action went: answered, refused, or kept to be sent later. */
-export type OutboxOutcome = { sent: Record<string, unknown> & { code: number; msg?: string } } | { refused: string } | { kept: true };
+export type OutboxOutcome =
+  | { sent: Record<string, unknown> & { code: number; msg?: string } }
+  | { refused: string; reply?: { code: number; msg: string } }
+  | { kept: true };
 
 /** A refusal of an action sent later, shown on its record. */
 export interface OutboxNote {
