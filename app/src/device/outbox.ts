@@ -39,7 +39,7 @@ const LOST = Symbol('lost');
  */
 export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: string, randomStr: (n?: number) => string): Outbox {
   const { db, log } = platform;
-  const status = reactive({ waiting: 0, records: {} as Record<string, number>, notes: [] as OutboxNote[], offline: false });
+  const status = reactive({ waiting: 0, records: {} as Record<string, number>, finishing: {} as Record<string, boolean>, notes: [] as OutboxNote[], offline: false });
   const firstTry = new Map<string, { resolve: (o: OutboxOutcome) => void; options: RequestOptions }>();
   let seq = 0;
   let running: Promise<void> | null = null;
@@ -60,7 +60,12 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
 
   function count(list: OutboxEntry[]): void {
     const records: Record<string, number> = {};
-    for (const e of list) records[e.record] = (records[e.record] ?? 0) + 1;
+    const finishing: Record<string, boolean> = {};
+    for (const e of list) {
+      records[e.record] = (records[e.record] ?? 0) + 1;
+      if (/finish_(order|report)$/.test(e.path)) finishing[e.record] = true;
+    }
+    status.finishing = finishing;
     status.records = records;
     status.waiting = list.length;
     // said once, and only after something had to wait
@@ -133,7 +138,7 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
     const id = (reply as { order_handle_id?: unknown }).order_handle_id;
     for (const e of rest) {
       if (e.record !== done.record) continue;
-      if (id !== undefined && id !== null && !e.data.order_handle_id) {
+      if ((typeof id === 'number' || typeof id === 'string') && !e.data.order_handle_id) {
         e.data.order_handle_id = String(id);
         await db.put('outbox', e);
       }
@@ -242,6 +247,7 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
     }
     status.waiting += 1;
     status.records = { ...status.records, [w.record]: (status.records[w.record] ?? 0) + 1 };
+    if (/finish_(order|report)$/.test(w.path)) status.finishing = { ...status.finishing, [w.record]: true };
     const outcome = new Promise<OutboxOutcome>((resolve) => firstTry.set(entry.id, { resolve, options }));
     void flush();
     return outcome;

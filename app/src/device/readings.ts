@@ -13,17 +13,16 @@ type Kept = Reading & { id: string };
 
 /** The phone's own log of what it heard and read, kept for the last hours (IndexedDB), bounded. */
 export function createReadings(db: LocalDb, log: { warn(source: string, ...args: unknown[]): void }): Readings {
-  let list: Kept[] | null = null;
   let loading: Promise<Kept[]> | null = null;
   let n = 0;
   const lastBeacon = new Map<number, number>();
 
   const load = () =>
     (loading ??= db.all<Kept>('readings').then(
-      (kept) => (list = kept.sort((a, b) => a.time - b.time)),
+      (kept) => kept.sort((a, b) => a.time - b.time),
       (err: unknown) => {
         log.warn('readings', 'load', err);
-        return (list = []);
+        return [] as Kept[];
       },
     ));
 

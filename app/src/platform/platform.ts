@@ -302,7 +302,7 @@ export type KeptTable = 'outbox' | 'readings' | 'drafts' | 'pages';
 export interface LocalDb {
   /** Every record of the table, by id. */
   all<T extends { id: string }>(table: KeptTable): Promise<T[]>;
-  put(table: KeptTable, value: { id: string }): Promise<void>;
+  put<T extends { id: string }>(table: KeptTable, value: T): Promise<void>;
   remove(table: KeptTable, id: string): Promise<void>;
 }
 

@@ -60,7 +60,8 @@ export interface OutboxNote {
 }
 
 export interface Outbox {
-  readonly status: { waiting: number; records: Record<string, number>; notes: OutboxNote[]; offline: boolean };
+  /** What waits, per record; records whose finish waits; refusals to show; whether the last try had no reply. */
+  readonly status: { waiting: number; records: Record<string, number>; finishing: Record<string, boolean>; notes: OutboxNote[]; offline: boolean };
   /** Writes the action on the phone, then tries it; `options` go with the first try. */
   write(w: OutboxWrite, options?: { loading?: boolean; silent?: boolean }): Promise<OutboxOutcome>;
   /** Sends what is due now. */

@@ -87,7 +87,7 @@ type FakeTables = Map<KeptTable, Map<string, unknown>>;
 function fakeDb(tables: FakeTables): LocalDb {
   const table = (t: KeptTable) => {
     let m = tables.get(t);
-    if (!m) tables.set(t, (m = new Map()));
+    if (!m) tables.set(t, (m = new Map<string, unknown>()));
     return m;
   };
   return {
@@ -99,7 +99,7 @@ function fakeDb(tables: FakeTables): LocalDb {
 
 export function createFakePlatform(overrides: Partial<SystemInfo> = {}, kept?: { data: Map<string, unknown>; tables: FakeTables }): FakePlatform {
   const data = kept?.data ?? new Map<string, unknown>();
-  const tables: FakeTables = kept?.tables ?? new Map();
+  const tables: FakeTables = kept?.tables ?? new Map<KeptTable, Map<string, unknown>>();
   const standing = new Map<string, FakeAnswer>();
   const once = new Map<string, FakeAnswer[]>();
   const outcomes = new Map<string, Outcome>();

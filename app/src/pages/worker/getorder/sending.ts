@@ -7,7 +7,6 @@ import { HOME, position, presenceFields, recordOf, STAGE, type ExecPage } from '
 export const KEPT_TEXTS = { accept: '已接单（待上传），联网后自动上传', finish: '已完成（待上传），联网后自动上传' } as const;
 
 type Order = typeof families.order;
-type ReportApi = typeof families.report;
 
 interface SendingNeeds {
   /** The work order again, after an accept the service took. */
@@ -21,7 +20,7 @@ interface SendingNeeds {
 /** The accept and the finish: one request at a time, the elapsed-time test, and what each answer leads to. */
 export function createSending(page: ExecPage, needs: SendingNeeds) {
   const { ctx, state } = page;
-  const { store, util } = ctx;
+  const { util } = ctx;
 
   /** Runs one accept or finish request at a time; taps while one is out are ignored. A lost request lets the button go. */
   function sendOnce(fn: () => Promise<void>): Promise<void> {
