@@ -47,6 +47,7 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
   let timer: ReturnType<typeof setTimeout> | null = null;
   let loaded: Promise<void> | null = null;
   let held = false;
+  let urgent = false;
 
   const load = () =>
     (loaded ??= db.all<OutboxEntry>('outbox').then(
@@ -150,12 +151,13 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
     store.set('outbox_notes', status.notes);
   }
 
-  async function pass(): Promise<void> {
+  async function pass(now: boolean): Promise<void> {
     const list = (await db.all<OutboxEntry>('outbox')).sort((a, b) => a.seq - b.seq);
     const blocked = new Set<string>();
     let lost = false;
     for (const [i, e] of list.entries()) {
-      if (lost || blocked.has(e.record) || e.next_at > Date.now()) {
+      if (e.tries < 0) continue;
+      if (lost || blocked.has(e.record) || (!now && e.next_at > Date.now())) {
         blocked.add(e.record);
         settleFirst(e.id, { kept: true });
         continue;
@@ -204,24 +206,30 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
     timer = setTimeout(() => void flush(), Math.max(1000, at - Date.now()));
   }
 
-  /** Sends what is due; a call while a pass runs asks for one more pass after it. */
-  function flush(): Promise<void> {
+  /** Sends what is due (everything when `now`); a call while a pass runs asks for one more pass after it. */
+  function flush(now = false): Promise<void> {
     if (running) {
       again = true;
+      urgent ||= now;
       return running;
     }
+    urgent = now;
     running = (async () => {
       await load();
       do {
         again = false;
+        const all = urgent;
+        urgent = false;
         try {
-          await pass();
+          await pass(all);
         } catch (err) {
           log.error('outbox', 'pass', err);
         }
       } while (again);
     })().finally(() => {
       running = null;
+      // asked for between the last pass and here
+      if (again) void flush(urgent);
     });
     return running;
   }

@@ -64,8 +64,8 @@ export interface Outbox {
   readonly status: { waiting: number; records: Record<string, number>; finishing: Record<string, boolean>; notes: OutboxNote[]; offline: boolean };
   /** Writes the action on the phone, then tries it; `options` go with the first try. */
   write(w: OutboxWrite, options?: { loading?: boolean; silent?: boolean }): Promise<OutboxOutcome>;
-  /** Sends what is due now. */
-  flush(): Promise<void>;
+  /** Sends what is due; `now` (the network is back, the app started or came to the front) sends all without waiting out the pauses. */
+  flush(now?: boolean): Promise<void>;
   waitingFor(record: string): number;
   /** The actions of a record still waiting, in order. */
   kept(record: string): Promise<{ path: string; data: Record<string, unknown>; files: OutboxFile[] }[]>;

@@ -211,10 +211,10 @@ export function createShell(config: ShellConfig): Shell {
 
   // Work kept on the phone goes out at start, when the network is back, in the foreground and on a timer while shown.
   let sendTimer: ReturnType<typeof setInterval> | null = null;
-  const send = () => void outbox.flush();
+  const send = () => void outbox.flush(true);
   function sendWhileShown(on: boolean): void {
     if (sendTimer) clearInterval(sendTimer);
-    sendTimer = on ? setInterval(send, SEND_EVERY_MS) : null;
+    sendTimer = on ? setInterval(() => void outbox.flush(), SEND_EVERY_MS) : null;
   }
 
   async function keepStorage(): Promise<void> {
