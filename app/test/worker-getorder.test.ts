@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAIL, HANG, type FakePlatform } from '../src/platform/fake';
+import { HANG, type FakePlatform } from '../src/platform/fake';
 import { PRESENCE_HINTS } from '../src/pages/worker/getorder';
 import { configs, currentPath, makeShell, settle } from './helpers';
 import type createExec from '../src/pages/worker/getorder';
