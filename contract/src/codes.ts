@@ -99,6 +99,11 @@ export function composeScoreText(chips: readonly string[], comment: string): str
 /** A beacon sighting counts as presence while younger than this many seconds. */
 export const PRESENCE_SECONDS = 25;
 
+/** A record counts as sent from offline when the service received it more than this many seconds after its phone time. */
+export const OFFLINE_SECONDS = 120;
+/** Presence readings one action may carry. */
+export const MAX_READINGS = 50;
+
 /** A tag's address is this prefix and its code, under the service's public address. */
 export const TAG_PATH = '/t/';
 /** The query a tag's address opened outside the app leads into the app with: the place read there. */

@@ -1,3 +1,4 @@
+import { MAX_READINGS } from './codes';
 import { Anything, Type, type Static } from './endpoint';
 
 /** A person's own record: what the person editor reads and writes. Never carries a password. */
@@ -251,6 +252,16 @@ export const Paginate = <T extends import('typebox').TSchema>(row: T) =>
 
 const Nullable = <T extends import('typebox').TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
+/** When a record's latest action by its cleaner was done and received, and whether it came in late from offline. */
+export const actionTimes = {
+  /** the phone's time of the latest cleaner action (the service's when it sent none); null before any. */
+  phone_time: Nullable(Type.Integer()),
+  /** when the service received that action. */
+  received_time: Nullable(Type.Integer()),
+  /** 1 when received more than OFFLINE_SECONDS after its phone time. */
+  is_offline: Type.Integer(),
+};
+
 /** A work card (`gk`): a recurring task at one place, for one cleaner, in one daily window. */
 export const WorkCard = Type.Object({
   sub_id: Type.Integer(),
@@ -325,6 +336,7 @@ export const WorkOrder = Type.Object({
   sub_order_handle_id: Nullable(Type.Integer()),
   is_clockin: Type.Integer(),
   is_robot: Type.Integer(),
+  ...actionTimes,
 });
 export type WorkOrder = Static<typeof WorkOrder>;
 
@@ -359,6 +371,7 @@ export const Report = Type.Object({
   /** 1: made by a passer-by on a tag's public page; `contact_phone` is what they left, if anything. */
   from_public: Type.Optional(Type.Integer()),
   contact_phone: Type.Optional(Type.String()),
+  ...actionTimes,
 });
 export type Report = Static<typeof Report>;
 
@@ -379,6 +392,29 @@ export type ScheduleEntry = Static<typeof ScheduleEntry>;
 export const Coordinate = (limit: 90 | 180) => Type.Optional(Type.Union([Type.Null(), Type.Number({ minimum: -limit, maximum: limit }), Type.String({ maxLength: 32 })]));
 export const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength })]));
 export const ObjectKeys = () => Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 30 }));
+
+/** A presence reading the phone had when it acted: a beacon it heard or a tag it read, at its own time (Unix seconds). */
+export const PresenceReading = Type.Union([
+  Type.Object({
+    kind: Type.Literal('beacon'), device_id: Type.Integer({ minimum: 0 }), time: Type.Integer({ minimum: 0 }),
+    rssi: Type.Optional(Type.Integer({ minimum: -200, maximum: 50 })),
+  }),
+  /** `code` as in the tag's address (the address itself is taken too). */
+  Type.Object({ kind: Type.Literal('tag'), code: Type.String({ maxLength: 300 }), time: Type.Integer({ minimum: 0 }) }),
+]);
+export type PresenceReading = Static<typeof PresenceReading>;
+
+/**
+ * What an action the phone may have kept while it was offline carries (all optional; absent, the
+ * action is the service's at its own time). `action_id` is made once per action on the phone: a repeat
+ * answers the first answer again. `phone_time` is when it was done (Unix seconds on the phone);
+ * `readings` the presence the phone had then.
+ */
+export const offlineFields = {
+  action_id: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+  phone_time: Type.Optional(Type.Integer({ minimum: 0 })),
+  readings: Type.Optional(Type.Array(PresenceReading, { maxItems: MAX_READINGS })),
+};
 
 /** What requests made on site carry. The service judges presence from its own record, not `deviceInfo`. */
 export const presenceFields = {

@@ -12,6 +12,7 @@ import { installErrorHandling } from './http/errors';
 import { installBodyParsers } from './http/json-body';
 import { Lanes } from './http/lane';
 import { installPagePolicy } from './http/page-policy';
+import { sweepActions } from './usecases/replays';
 import { sweepTrack } from './usecases/track';
 import type { Settings } from './settings';
 
@@ -85,9 +86,13 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; sch
     app.get('/', (_req, reply) => reply.status(503).send(refusedBody('应用尚未构建，请运行 npm start')));
   }
 
-  // Movement data is kept for the track's days only: swept at start and every hour.
-  await sweepTrack(deps);
-  const sweep = () => void sweepTrack(deps).catch((err: unknown) => app.log.error({ err }, 'track sweep failed'));
+  // Movement data is kept for the track's days only, first answers of actions for their days: swept at start and every hour.
+  const sweepAll = async () => {
+    await sweepTrack(deps);
+    await sweepActions(deps);
+  };
+  await sweepAll();
+  const sweep = () => void sweepAll().catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
   const sweeper = setInterval(sweep, 3600 * 1000);
   sweeper.unref();
 

@@ -19,6 +19,8 @@ export interface Settings {
   registration: boolean;
   tokenDays: number;
   uploadMinutes: number;
+  /** how many hours after it was done an action kept on an offline phone is still taken. */
+  offlineHours: number;
   publicUrl: string | null;
   trustProxy: boolean;
   tlsCert: string | null;
@@ -164,6 +166,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     registration: flag(env, 'NORLIN_REGISTRATION', false),
     tokenDays: int(env, 'NORLIN_TOKEN_DAYS', 30, 1, 3650),
     uploadMinutes: int(env, 'NORLIN_UPLOAD_MINUTES', 15, 1, 1440),
+    offlineHours: int(env, 'NORLIN_OFFLINE_HOURS', 12, 1, 168),
     publicUrl: url(env, 'NORLIN_PUBLIC_URL', ['http:', 'https:']),
     trustProxy: flag(env, 'NORLIN_TRUST_PROXY', false),
     tlsCert,

@@ -13,7 +13,7 @@ describe('settings', () => {
     const s = readSettings({}, '/srv/norlin');
     expect(s).toMatchObject({
       port: 8080, workers: 1, host: '0.0.0.0', dataDir: '/srv/norlin/data', databaseUrl: null, demo: true, demoPassword: null,
-      tz: 'Asia/Shanghai', registration: false, tokenDays: 30, uploadMinutes: 15, publicUrl: null, trustProxy: false,
+      tz: 'Asia/Shanghai', registration: false, tokenDays: 30, uploadMinutes: 15, offlineHours: 12, publicUrl: null, trustProxy: false,
       tlsCert: null, tlsKey: null, webviewOrigins: [], oss: null, uploadKey: null,
     });
   });

@@ -1,5 +1,5 @@
 import { Anything, endpoint, Id, Type } from '../endpoint';
-import { AnalyzeEntry, Coordinate, ObjectKeys, OptionalText, OrderDay, Paginate, presenceFields, ratingFields, Report, TipsLog, WorkCard, WorkOrder } from '../records';
+import { AnalyzeEntry, Coordinate, ObjectKeys, offlineFields, OptionalText, OrderDay, Paginate, presenceFields, ratingFields, Report, TipsLog, WorkCard, WorkOrder } from '../records';
 
 /** Family `order`: the cleaner's duties and work orders. */
 export const heart_beat = endpoint({
@@ -40,6 +40,7 @@ export const getorder = endpoint({
     order_handle_id: Type.Optional(Id()),
     ...presenceFields,
     status: Type.Optional(Type.Integer()),
+    ...offlineFields,
   }),
   reply: Type.Object({ order_handle_id: Type.Integer() }),
 });
@@ -50,6 +51,7 @@ export const update_imgs = endpoint({
     order_handle_id: Id(),
     img: Type.String({ maxLength: 200 }),
     ...presenceFields,
+    ...offlineFields,
   }),
   reply: Type.Object({ imgs: Type.Array(Type.String()) }),
 });
@@ -65,6 +67,7 @@ export const finish_order = endpoint({
     deviceInfo: Type.Optional(Type.Union([Type.Null(), Anything()])),
     latitude: Coordinate(90),
     longitude: Coordinate(180),
+    ...offlineFields,
   }),
   reply: Type.Object({ over_time: Type.Union([Type.Integer(), Type.Null()]) }),
 });

@@ -1,5 +1,5 @@
 import { endpoint, Id, Type } from '../endpoint';
-import { CleanerEntry, Coordinate, DayCount, LeaderEntry, Paginate, Person, PersonDetail, PersonListRow, PersonRecord, Project, ScheduleEntry, TrackStop, UsageEntry, WorkerDayRow } from '../records';
+import { actionTimes, CleanerEntry, Coordinate, DayCount, LeaderEntry, offlineFields, Paginate, Person, PersonDetail, PersonListRow, PersonRecord, Project, ScheduleEntry, TrackStop, UsageEntry, WorkerDayRow } from '../records';
 
 /** Family `people`: the signed-in person, usage records, projects. */
 export const my_user_info = endpoint({
@@ -61,8 +61,9 @@ export const clockin = endpoint({
     is_effect: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
     img: Type.String({ maxLength: 200 }),
     distance: Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 32 })])),
+    ...offlineFields,
   }),
-  reply: Type.Object({ distance: Type.Union([Type.String(), Type.Null()]), is_schedule_day: Type.Integer() }),
+  reply: Type.Object({ distance: Type.Union([Type.String(), Type.Null()]), is_schedule_day: Type.Integer(), ...actionTimes }),
 });
 
 /** Rostered days: the caller's own, or (for a manager) one of their people's. */

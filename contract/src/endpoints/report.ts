@@ -1,5 +1,5 @@
 import { Anything, endpoint, Id, Type } from '../endpoint';
-import { Coordinate, ObjectKeys, OptionalText, Paginate, presenceFields, ratingFields, Report } from '../records';
+import { Coordinate, ObjectKeys, offlineFields, OptionalText, Paginate, presenceFields, ratingFields, Report } from '../records';
 
 /** Family `report`: incident reports, made by anyone, assigned and rated by managers, carried out by cleaners. */
 export const detail = endpoint({
@@ -10,13 +10,13 @@ export const detail = endpoint({
 
 export const getreport = endpoint({
   path: 'report/getreport', method: 'POST', auth: true,
-  request: Type.Object({ report_id: Id(), ...presenceFields, status: Type.Optional(Type.Integer()) }),
+  request: Type.Object({ report_id: Id(), ...presenceFields, status: Type.Optional(Type.Integer()), ...offlineFields }),
   reply: Type.Object({}),
 });
 
 export const update_imgs = endpoint({
   path: 'report/update_imgs', method: 'POST', auth: true,
-  request: Type.Object({ report_id: Id(), img: Type.String({ maxLength: 200 }), ...presenceFields }),
+  request: Type.Object({ report_id: Id(), img: Type.String({ maxLength: 200 }), ...presenceFields, ...offlineFields }),
   reply: Type.Object({ imgs: Type.Array(Type.String()) }),
 });
 
@@ -30,6 +30,7 @@ export const finish_report = endpoint({
     deviceInfo: Type.Optional(Type.Union([Type.Null(), Anything()])),
     latitude: Coordinate(90),
     longitude: Coordinate(180),
+    ...offlineFields,
   }),
   reply: Type.Object({}),
 });
@@ -58,6 +59,7 @@ export const add = endpoint({
     /** minutes, one of 10, 20, 30, 60, 90, 120. */
     duration: Type.Optional(Type.Union([Type.Null(), Type.Integer()])),
     not_use: Type.Optional(Type.Unknown()),
+    ...offlineFields,
   }),
   reply: Type.Object({ report_id: Type.Integer() }),
 });

@@ -118,3 +118,11 @@ export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
   natives.set(db, { dialect: 'sqlite', file });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
+
+/**
+ * Runs `fn` in one transaction: the handle's own when it is one already (an action whose first answer
+ * is kept runs whole in one), else a new one.
+ */
+export function atomic<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}

@@ -245,6 +245,12 @@ export interface WorkOrderTable {
   is_robot: number;
   add_time: number;
   updated_at: number;
+  /** when the service received the acceptance and the finish (their phone times are gerordder_time and finish_time). */
+  accept_received_time: number | null;
+  finish_received_time: number | null;
+  /** the last hand-over to another person, and the acceptance the previous holder had then. */
+  handed_at: number | null;
+  old_accept_time: number | null;
 }
 
 export interface WorkOrderImageTable { id: Generated<number>; order_handle_id: number; object_key: string; added_at: number }
@@ -284,6 +290,10 @@ export interface ReportTable {
   /** 1: made by a passer-by through a tag's public page. */
   from_public: Generated<number>;
   contact_phone: Generated<string>;
+  /** when the service received the making, the acceptance and the finish (their phone times: add_time, accept_time, finish_time). */
+  add_received_time: number | null;
+  accept_received_time: number | null;
+  finish_received_time: number | null;
 }
 
 /** `form`: an `index/upload` file of the report form; `work`: an object key taken while carrying it out. */
@@ -315,6 +325,19 @@ export interface ClockinTable {
   img: string;
   is_effect: number;
   is_schedule_day: number;
+  /** when the service received it; `at` is the phone's time. */
+  received_time: number | null;
+}
+
+/** The first answer to an action a phone may send again: one per person and action id. */
+export interface ActionReplyTable {
+  per_id: number;
+  action_id: string;
+  path: string;
+  status: number;
+  /** the answer's JSON body. */
+  body: string;
+  created_at: number;
 }
 
 /** A project's daily work-order report, generated once the day is over. */
@@ -381,6 +404,7 @@ export interface Database {
   tips_logs: TipsLogTable;
   schedules: ScheduleTable;
   clockins: ClockinTable;
+  action_replies: ActionReplyTable;
   analyze_reports: AnalyzeReportTable;
   assets: AssetTable;
   asset_images: AssetImageTable;

@@ -2,16 +2,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, RequestOf, ReplyOf, TObject, TSchema } from '@norlin/contract';
 import type { Deps } from '../deps';
 import { type Caller, callerOf, requireCaller } from './auth';
-import { ok } from './envelope';
+import { ok, refusedBody } from './envelope';
 import { refuse, Refusal } from '../refusals';
 import { unstorableTextField } from '../domain/texts';
 import { badNumberField, badNumberKind, bounded, type FieldNode } from './fields';
+import { type Answer, once } from '../usecases/replays';
 
 export interface Call<E extends Endpoint> {
   input: RequestOf<E>;
   req: FastifyRequest;
   /** for headers only (the report page's cookie); the body is always the envelope. */
   reply: FastifyReply;
+  /** what the use-case runs on: the action's own transaction when its first answer is kept. */
+  deps: Deps;
 }
 export interface SignedCall<E extends Endpoint> extends Call<E> {
   caller: Caller;
@@ -44,9 +47,13 @@ function dropEmptyOptionals(schema: TObject, data: unknown): void {
 
 const callers = new WeakMap<FastifyRequest, Caller | null>();
 
+/** An endpoint whose request takes `action_id` keeps its first answer for each one (see usecases/replays.ts). */
+const keepsAnswers = (e: Endpoint) => 'action_id' in ((e.request as { properties?: object }).properties ?? {});
+
 /** Registers one endpoint of the contract: its schema, its sign-in rule and the envelope. */
 export function route<E extends Endpoint>(app: FastifyInstance, deps: Deps, e: E, handler: Handler<E>): void {
   const request = bounded(e.request) as TObject;
+  const keeps = keepsAnswers(e);
   const methods = e.anyMethod ? (['GET', 'POST'] as const) : ([e.method] as const);
   for (const method of methods) {
     const part = method === 'GET' ? 'querystring' : 'body';
@@ -72,9 +79,22 @@ export function route<E extends Endpoint>(app: FastifyInstance, deps: Deps, e: E
       handler: async (req, reply) => {
         const caller = callers.get(req) ?? null;
         const input = (method === 'GET' ? req.query : req.body) as RequestOf<E>;
-        const payload = await (handler as (c: Call<E> & { caller: Caller | null }) => Promise<Payload<E>>)({ input, req, reply, caller });
-        const { msg, ...rest } = payload;
-        return ok(rest, msg ?? '');
+        const answer = async (d: Deps) => {
+          const payload = await (handler as (c: Call<E> & { caller: Caller | null }) => Promise<Payload<E>>)({ input, req, reply, caller, deps: d });
+          const { msg, ...rest } = payload;
+          return ok(rest, msg ?? '');
+        };
+        const actionId = keeps && caller ? (input as { action_id?: unknown }).action_id : undefined;
+        if (typeof actionId !== 'string' || !caller) return answer(deps);
+        const kept = await once(deps, caller.person.per_id, e.path, actionId, async (d): Promise<Answer> => {
+          try {
+            return { status: 200, body: await answer(d) };
+          } catch (err) {
+            if (err instanceof Refusal) return { status: err.status, body: refusedBody(err.message, err.extra, err.replyCode) };
+            throw err;
+          }
+        });
+        return reply.status(kept.status).send(kept.body);
       },
     });
   }

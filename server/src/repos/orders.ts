@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely';
 import { DONE_ORDER_STATES, EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATES, ORDER_STATUS, orderStatuses, type WorkOrder } from '@norlin/contract';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { WorkOrderTable } from '../db/schema';
 import { isDue, windowOn } from '../domain/cards';
+import { latestAction } from '../domain/offline';
 import { isTimedOut, workerStatusText } from '../domain/orders';
 import { type CardRow, findCards, toCard } from './cards';
 
@@ -33,25 +34,27 @@ export async function ensureOrder(db: Db, o: NewOrder, at: number): Promise<Orde
   return row;
 }
 
-export interface Acceptance { at: number; addr: string; deviceId: number | null; lat: number | null; lng: number | null }
+/** `at` is when it was done (the phone's time), `receivedAt` when the service got it (`at` when absent). */
+export interface Acceptance { at: number; receivedAt?: number; addr: string; deviceId: number | null; lat: number | null; lng: number | null }
 
 /** Accepts an order of the person that nobody accepted yet; false when it was not in that state. */
 export async function acceptOrder(db: Db, id: number, perId: number, a: Acceptance): Promise<boolean> {
   const r = await db.updateTable('work_orders').set({
-    status: ORDER_STATUS.HELD, gerordder_time: a.at, addr: a.addr, accept_device_id: a.deviceId, latitude: a.lat, longitude: a.lng, updated_at: a.at,
+    status: ORDER_STATUS.HELD, gerordder_time: a.at, accept_received_time: a.receivedAt ?? a.at, addr: a.addr, accept_device_id: a.deviceId, latitude: a.lat, longitude: a.lng,
+    updated_at: a.receivedAt ?? a.at,
   }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('gerordder_time', '=', 0)
     .where('status', 'in', OPEN).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
-export interface Finish { at: number; acceptedAt: number; addr: string; deviceId: number | null; overTime: number | null; images: string[] }
+export interface Finish { at: number; receivedAt?: number; acceptedAt: number; addr: string; deviceId: number | null; overTime: number | null; images: string[] }
 
 /** Finishes an accepted order with its photos, together; false when it was no longer open. */
 export async function finishOrder(db: Db, id: number, perId: number, f: Finish): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const r = await tx.updateTable('work_orders').set({
-      status: ORDER_STATUS.FINISHED, finish_time: f.at, finish_addr: f.addr, finish_device_id: f.deviceId, over_time: f.overTime,
-      duration: f.at - f.acceptedAt, updated_at: f.at,
+      status: ORDER_STATUS.FINISHED, finish_time: f.at, finish_received_time: f.receivedAt ?? f.at, finish_addr: f.addr, finish_device_id: f.deviceId,
+      over_time: f.overTime, duration: f.at - f.acceptedAt, updated_at: f.receivedAt ?? f.at,
     }).where('order_handle_id', '=', id).where('per_id', '=', perId).where('status', '=', ORDER_STATUS.HELD)
       .where('gerordder_time', '=', f.acceptedAt).where('finish_time', 'is', null).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
@@ -80,6 +83,9 @@ export async function imagesOf(db: Db, ids: number[]): Promise<Map<number, strin
   return out;
 }
 
+/** The finish, else the acceptance: the phone's time of each and when it came in. */
+export const orderTimes = (o: OrderRow) => latestAction([[o.finish_time, o.finish_received_time], [o.gerordder_time, o.accept_received_time]]);
+
 /** Orders as the phone sees them, with their cards, names, photos and timing. */
 export async function toOrders(db: Db, rows: OrderRow[], tz: string, at: number): Promise<WorkOrder[]> {
   if (!rows.length) return [];
@@ -91,9 +97,13 @@ export async function toOrders(db: Db, rows: OrderRow[], tz: string, at: number)
     const card = cards.get(o.sub_id);
     if (!card) throw new Error(`order ${o.order_handle_id} without its card`);
     const timedOut = isTimedOut(o, windowOn(card, o.work_date, tz).end, at);
-    const { accept_device_id: _a, finish_device_id: _f, latitude: _la, longitude: _lo, updated_at: _u, pj_id: _p, ...rest } = o;
+    const {
+      accept_device_id: _a, finish_device_id: _f, latitude: _la, longitude: _lo, updated_at: _u, pj_id: _p,
+      accept_received_time: _ar, finish_received_time: _fr, handed_at: _h, old_accept_time: _oa, ...rest
+    } = o;
     return {
       ...rest,
+      ...orderTimes(o),
       gk: toCard(card, names.get(card.per_id) ?? ''),
       per_name: names.get(o.per_id) ?? '',
       imgs: images.get(o.order_handle_id) ?? [],

@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely';
 import { type Report, REPORT_FILTER, REPORT_MOVES, REPORT_STATUS, reportStatuses } from '@norlin/contract';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { ReportTable } from '../db/schema';
+import { latestAction } from '../domain/offline';
 import { localDateTime } from '../domain/time';
 
 export type ReportRow = Selectable<ReportTable>;
@@ -32,10 +33,12 @@ export interface NewReport {
   /** made by a passer-by on a tag's page, with the phone they left. */
   from_public?: boolean;
   contact_phone?: string;
+  /** when the service got it, when that is not when it was made (an offline phone's report). */
+  received_at?: number;
 }
 
 export async function createReport(db: Db, r: NewReport, at: number): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const id = await insertReport(tx, r, at);
     for (const name of r.imgs ?? []) await addReportImage(tx, id, 'form', name, at);
     return id;
@@ -52,7 +55,7 @@ export async function insertReport(db: Db, r: NewReport, at: number): Promise<nu
     start_at: a?.start_at ?? r.start_at ?? null, duration: a ? a.minutes * 60 : 0, per_id: a?.per_id ?? r.suggested_per_id ?? null, status: a ? REPORT_STATUS.ASSIGNED : REPORT_STATUS.MADE, add_time: at,
     std_finish_time: a ? a.start_at + a.minutes * 60 : null, accept_time: null, accept_addr: '', finish_time: null, finish_addr: '',
     score: null, score_text: '', score_time: null, score_addr: '', updated_at: at, trigger_device_id: r.trigger_device_id ?? null,
-    from_public: r.from_public ? 1 : 0, contact_phone: r.contact_phone ?? '',
+    from_public: r.from_public ? 1 : 0, contact_phone: r.contact_phone ?? '', add_received_time: r.received_at ?? at,
   }).returning('report_id').executeTakeFirstOrThrow();
   return row.report_id;
 }
@@ -62,15 +65,15 @@ export function findReport(db: Db, id: number): Promise<ReportRow | undefined> {
 }
 
 /** Accepts an assigned report; false when it was not assigned to the person and waiting. */
-export async function acceptReport(db: Db, id: number, perId: number, at: number, addr: string): Promise<boolean> {
-  const r = await db.updateTable('reports').set({ status: REPORT_STATUS.ACCEPTED, accept_time: at, accept_addr: addr, updated_at: at })
+export async function acceptReport(db: Db, id: number, perId: number, at: number, addr: string, receivedAt = at): Promise<boolean> {
+  const r = await db.updateTable('reports').set({ status: REPORT_STATUS.ACCEPTED, accept_time: at, accept_received_time: receivedAt, accept_addr: addr, updated_at: receivedAt })
     .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', REPORT_STATUS.ASSIGNED).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function finishReport(db: Db, id: number, perId: number, at: number, addr: string, images: string[]): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const r = await tx.updateTable('reports').set({ status: REPORT_STATUS.FINISHED, finish_time: at, finish_addr: addr, updated_at: at })
+export async function finishReport(db: Db, id: number, perId: number, at: number, addr: string, images: string[], receivedAt = at): Promise<boolean> {
+  return atomic(db, async (tx) => {
+    const r = await tx.updateTable('reports').set({ status: REPORT_STATUS.FINISHED, finish_time: at, finish_received_time: receivedAt, finish_addr: addr, updated_at: receivedAt })
       .where('report_id', '=', id).where('per_id', '=', perId).where('status', '=', REPORT_STATUS.ACCEPTED).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     for (const name of images) await addReportImage(tx, id, 'work', name, at);
@@ -88,15 +91,7 @@ export async function toReport(db: Db, r: ReportRow, tz: string): Promise<Report
     db.selectFrom('report_images').select(['kind', 'name']).where('report_id', '=', r.report_id).orderBy('id').execute(),
     r.per_id ? db.selectFrom('persons').select('per_name').where('per_id', '=', r.per_id).executeTakeFirst() : undefined,
   ]);
-  return {
-    report_id: r.report_id, pj_id: r.pj_id, content: r.content, voice: r.voice,
-    imgs: imgs.filter((i) => i.kind === 'form').map((i) => i.name), handle_imgs: imgs.filter((i) => i.kind === 'work').map((i) => i.name),
-    addr: r.addr, latitude: r.latitude, longitude: r.longitude, robot_way: r.robot_way, start_time: r.start_at,
-    start_time_text: r.start_at ? localDateTime(r.start_at, tz) : '', duration: r.duration, per_id: r.per_id, per_name: person?.per_name ?? '',
-    add_per_id: r.add_per_id, status: r.status, add_time: r.add_time, std_finish_time: r.std_finish_time, accept_time: r.accept_time,
-    finish_time: r.finish_time, finish_addr: r.finish_addr, score: r.score, score_text: r.score_text, score_time: r.score_time,
-    from_public: r.from_public, contact_phone: r.contact_phone,
-  };
+  return base(r, tz, imgs, person?.per_name ?? '');
 }
 
 /** Assigns a waiting or assigned report to a person, from its start, for some minutes; false when it had moved on. */
@@ -148,6 +143,7 @@ function base(r: ReportRow, tz: string, imgs: { kind: string; name: string }[], 
     add_per_id: r.add_per_id, status: r.status, add_time: r.add_time, std_finish_time: r.std_finish_time, accept_time: r.accept_time,
     finish_time: r.finish_time, finish_addr: r.finish_addr, score: r.score, score_text: r.score_text, score_time: r.score_time,
     from_public: r.from_public, contact_phone: r.contact_phone,
+    ...latestAction([[r.finish_time, r.finish_received_time], [r.accept_time, r.accept_received_time], [r.add_time, r.add_received_time]]),
   };
 }
 

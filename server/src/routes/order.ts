@@ -44,9 +44,9 @@ export default function orderRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, push_close, ({ input, caller }) => orders.closeNotice(deps, caller, input));
   route(app, deps, get_gk_detail, ({ input, caller }) => orders.cardDetail(deps, caller, input));
   route(app, deps, order_handle_detail, ({ input, caller }) => orders.orderDetail(deps, caller, input));
-  route(app, deps, getorder, ({ input, caller }) => orders.accept(deps, caller, input));
-  route(app, deps, update_imgs, ({ input, caller }) => orders.addPhoto(deps, caller, input));
-  route(app, deps, finish_order, ({ input, caller }) => orders.finish(deps, caller, input));
+  route(app, deps, getorder, ({ input, caller, deps: d }) => orders.accept(d, caller, input));
+  route(app, deps, update_imgs, ({ input, caller, deps: d }) => orders.addPhoto(d, caller, input));
+  route(app, deps, finish_order, ({ input, caller, deps: d }) => orders.finish(d, caller, input));
   route(app, deps, order_list_search, ({ input, caller }) => orders.search(deps, caller, input));
   route(app, deps, paidan, ({ input, caller }) => orders.dispatch(deps, caller, input));
   route(app, deps, rePaidan, ({ input, caller }) => orders.redispatch(deps, caller, input));

@@ -33,7 +33,7 @@ export default function peopleRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, device_clockin, ({ input, caller, req }) => presence.deviceClockin(deps, caller, { ...input, platform: headerText(req, 'platform') }));
   route(app, deps, qjry_list, ({ input, caller }) => people.cleaners(deps, caller, input));
   route(app, deps, pj_info, ({ caller }) => people.projectInfo(deps, caller));
-  route(app, deps, clockin, ({ input, caller }) => presence.clockin(deps, caller, input));
+  route(app, deps, clockin, ({ input, caller, deps: d }) => presence.clockin(d, caller, input));
   route(app, deps, myschedule, ({ input, caller }) => people.schedule(deps, caller, input));
   route(app, deps, list, ({ input, caller }) => admin.listPeople(deps, caller, input));
   route(app, deps, user_info, ({ input, caller }) => admin.personInfo(deps, caller, input));

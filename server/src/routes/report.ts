@@ -8,10 +8,10 @@ const { detail, getreport, update_imgs, finish_report, add, assign, evaluate, de
 
 export default function reportRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, detail, ({ input, caller }) => reports.detail(deps, caller, input));
-  route(app, deps, getreport, ({ input, caller }) => reports.accept(deps, caller, input));
-  route(app, deps, update_imgs, ({ input, caller }) => reports.addPhoto(deps, caller, input));
-  route(app, deps, finish_report, ({ input, caller }) => reports.finish(deps, caller, input));
-  route(app, deps, add, ({ input, caller }) => reports.add(deps, caller, input));
+  route(app, deps, getreport, ({ input, caller, deps: d }) => reports.accept(d, caller, input));
+  route(app, deps, update_imgs, ({ input, caller, deps: d }) => reports.addPhoto(d, caller, input));
+  route(app, deps, finish_report, ({ input, caller, deps: d }) => reports.finish(d, caller, input));
+  route(app, deps, add, ({ input, caller, deps: d }) => reports.add(d, caller, input));
   route(app, deps, assign, ({ input, caller }) => reports.assign(deps, caller, input));
   route(app, deps, evaluate, ({ input, caller }) => reports.rate(deps, caller, input));
   route(app, deps, del, ({ input, caller }) => reports.remove(deps, caller, input));

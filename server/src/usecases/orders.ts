@@ -15,12 +15,12 @@ import {
   linksToInspection, MAX_ORDER_IMAGES, type OrderRow, orderOnDay, ordersOfPerson, orderTotals, rateOrder, toOrders,
 } from '../repos/orders';
 import { personNames } from '../repos/people';
-import { freshSightingAtPlace } from '../repos/presence';
 import { closeTips, createTips, openTipsOfOrder } from '../repos/tips';
 import { tokenHash, touchToken } from '../repos/tokens';
 import { ordersUnder, settleDay, undispatchedCards } from '../repos/worklists';
 import { assignee, listProjects, managing, personInScope, reachesOthers } from './access';
 import { checkPhotos, placeOf, ratingText } from './evidence';
+import { presenceAt, whenDone } from './presence';
 import { type Caller, tokenLapse } from './signin';
 
 type In<K extends keyof typeof families.order> = RequestOf<(typeof families.order)[K]>;
@@ -28,6 +28,7 @@ type In<K extends keyof typeof families.order> = RequestOf<(typeof families.orde
 const PAGE_SIZE = 20;
 const ORDER_FILTER_CODES: readonly number[] = Object.values(ORDER_FILTER);
 const CHANGED = '工单状态已变化，请刷新后重试';
+const OUTSIDE_WINDOW = '不在工卡时间内';
 
 const acceptedMsg = (card: CardRow) => `接单成功，请开始打扫${placeText(card)}`;
 const finishedMsg = (over: number | null) => (over ? `工单已完成，超时${(over / 60).toFixed(1)}分钟` : '工单已完成，辛苦了');
@@ -115,7 +116,8 @@ export async function orderDetail(deps: Deps, caller: Caller, input: In<'order_h
 export async function accept(deps: Deps, caller: Caller, input: In<'getorder'>) {
   const { db } = deps;
   const tz = deps.settings.tz;
-  const at = now();
+  const when = whenDone(deps, input);
+  const at = when.at;
   const me = caller.person.per_id;
   const card = await findCard(db, input.sub_id);
   if (!card) return notFound('工单');
@@ -135,9 +137,10 @@ export async function accept(deps: Deps, caller: Caller, input: In<'getorder'>) 
   if (!order && (card.deleted_at !== null || !isDue(card, localDay(at, tz)))) return leave('今日没有该工单');
 
   const w = windowOn(card, order?.work_date ?? localDay(at, tz), tz);
+  if (when.fromPhone && (at < w.start || at > w.end)) invalid(OUTSIDE_WINDOW);
   if (at < w.start) invalid(`未到接单时间，请于${clockText(card.gongka_start_at)}后接单`);
   if (at > w.end) return leave('已过工单结束时间，不能接单');
-  const sighting = await freshSightingAtPlace(db, me, card, at);
+  const sighting = await presenceAt(deps, me, card, when, input.readings);
   if (card.is_focus === 1 && !sighting) refuse(403, `请到达${placeText(card)}后接单！`);
 
   const row = order ?? await ensureOrder(db, {
@@ -147,7 +150,7 @@ export async function accept(deps: Deps, caller: Caller, input: In<'getorder'>) 
   if (row.per_id !== me) forbidden('这不是您的工单');
   const addr = await placeOf(deps, sighting, input.latitude, input.longitude);
   const done = await acceptOrder(db, row.order_handle_id, me, {
-    at, addr, deviceId: sighting?.device_id ?? null, lat: coordinate(input.latitude, 90), lng: coordinate(input.longitude, 180),
+    at, receivedAt: when.received, addr, deviceId: sighting?.device_id ?? null, lat: coordinate(input.latitude, 90), lng: coordinate(input.longitude, 180),
   });
   if (!done) {
     const again = await findOrder(db, row.order_handle_id);
@@ -166,13 +169,14 @@ export async function addPhoto(deps: Deps, caller: Caller, input: In<'update_img
   if (!key) invalid('请拍摄照片');
   const have = (await imagesOf(db, [o.order_handle_id])).get(o.order_handle_id) ?? [];
   if (!have.includes(key) && have.length >= MAX_ORDER_IMAGES) invalid(`照片最多${MAX_ORDER_IMAGES}张`);
-  await addOrderImage(db, o.order_handle_id, key, now());
+  await addOrderImage(db, o.order_handle_id, key, whenDone(deps, input).at);
   return { imgs: have.includes(key) ? have : [...have, key] };
 }
 
 export async function finish(deps: Deps, caller: Caller, input: In<'finish_order'>) {
   const { db } = deps;
-  const at = now();
+  const when = whenDone(deps, input);
+  const at = when.at;
   const me = caller.person.per_id;
   if (input.order_handle_id === undefined) return invalid('请先确认接单！');
   const o = await myOrder(deps, caller, input.order_handle_id);
@@ -184,13 +188,15 @@ export async function finish(deps: Deps, caller: Caller, input: In<'finish_order
   if (!mayMove(ORDER_MOVES.finish, state)) return leave('工单已关闭');
   const card = await cardOf(deps, o);
   const photos = await checkPhotos(deps, me, input.imgs ?? []);
-  const sighting = await freshSightingAtPlace(db, me, card, at);
+  const w = windowOn(card, o.work_date, deps.settings.tz);
+  if (when.fromPhone && at < w.start) invalid(OUTSIDE_WINDOW);
+  if (at < o.gerordder_time) invalid('完成时间早于接单时间');
+  const sighting = await presenceAt(deps, me, card, when, input.readings);
   if (card.is_focus === 1 && !sighting) refuse(403, `请到达${placeText(card)}后完成！`);
   const stored = (await imagesOf(db, [o.order_handle_id])).get(o.order_handle_id) ?? [];
   const images = photos.filter((k) => !stored.includes(k));
   if (stored.length + images.length > MAX_ORDER_IMAGES) invalid(`照片最多${MAX_ORDER_IMAGES}张`);
   if (o.is_clockin === 1 && stored.length + images.length === 0) invalid('请使用前置摄像头拍摄打卡照片');
-  const w = windowOn(card, o.work_date, deps.settings.tz);
   const gate = finishGate({
     acceptedAt: o.gerordder_time, at, windowLength: w.length, rate: (await readConfigs(db)).finish_order_rate,
     isClockin: o.is_clockin === 1, hasInspection: (o.sub_order_handle_id ?? 0) > 0,
@@ -198,7 +204,7 @@ export async function finish(deps: Deps, caller: Caller, input: In<'finish_order
   if (gate) refuse(403, gate);
   const over = overTime(at, w.end);
   const addr = await placeOf(deps, sighting, input.latitude, input.longitude);
-  const done = await finishOrder(db, o.order_handle_id, me, { at, acceptedAt: o.gerordder_time, addr, deviceId: sighting?.device_id ?? null, overTime: over, images });
+  const done = await finishOrder(db, o.order_handle_id, me, { at, receivedAt: when.received, acceptedAt: o.gerordder_time, addr, deviceId: sighting?.device_id ?? null, overTime: over, images });
   if (!done) {
     const again = await findOrder(db, o.order_handle_id);
     if (again && again.per_id === me && DONE_ORDER_STATES.includes(orderState(again))) return { over_time: again.over_time, msg: finishedMsg(again.over_time) };

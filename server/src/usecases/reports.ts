@@ -12,6 +12,7 @@ import {
 import { ownsUpload } from '../storage';
 import { assignee, currentProject, listProjects, managing, reachesOthers, scope as scopeOfCaller } from './access';
 import { checkPhotos, placeOf, ratingText } from './evidence';
+import { whenDone } from './presence';
 import type { Caller } from './signin';
 
 type In<K extends keyof typeof families.report> = RequestOf<(typeof families.report)[K]>;
@@ -63,14 +64,15 @@ export async function detail(deps: Deps, caller: Caller, input: In<'detail'>) {
 export async function accept(deps: Deps, caller: Caller, input: In<'getreport'>) {
   const { db } = deps;
   const me = caller.person.per_id;
+  const when = whenDone(deps, input);
   const r = await assigned(deps, me, input.report_id);
   const state = reportState(r);
   if (state === 'accepted') return { msg: '接单成功，请尽快处理' };
   if (state === 'finished' || state === 'rated') return leave('报事已完成');
   if (!mayMove(REPORT_MOVES.accept, state)) return leave('报事尚未分派');
-  const at = now();
+  const at = when.at;
   const addr = await placeOf(deps, await freshSighting(db, me, at), input.latitude, input.longitude);
-  if (!(await acceptReport(db, r.report_id, me, at, addr))) {
+  if (!(await acceptReport(db, r.report_id, me, at, addr, when.received))) {
     const again = await findReport(db, r.report_id);
     if (!again || reportState(again) !== 'accepted' || again.per_id !== me) return leave('报事状态已变化');
   }
@@ -87,22 +89,24 @@ export async function addPhoto(deps: Deps, caller: Caller, input: In<'update_img
   if (!key) invalid('请拍摄照片');
   const have = (await toReport(deps.db, r, deps.settings.tz)).handle_imgs;
   if (!have.includes(key) && have.length >= MAX_WORK_IMAGES) invalid(`照片最多${MAX_WORK_IMAGES}张`);
-  await addReportImage(deps.db, r.report_id, 'work', key, now());
+  await addReportImage(deps.db, r.report_id, 'work', key, whenDone(deps, input).at);
   return { imgs: have.includes(key) ? have : [...have, key] };
 }
 
 export async function finish(deps: Deps, caller: Caller, input: In<'finish_report'>) {
   const { db } = deps;
   const me = caller.person.per_id;
+  const when = whenDone(deps, input);
   const r = await assigned(deps, me, input.report_id);
   const state = reportState(r);
   if (state === 'finished' || state === 'rated') return { msg: '报事已完成，辛苦了' };
   if (state === 'assigned') invalid('请先确认接单！');
   if (!mayMove(REPORT_MOVES.finish, state)) return leave('报事尚未分派');
   const photos = await checkPhotos(deps, me, input.imgs ?? []);
-  const at = now();
+  const at = when.at;
+  if (r.accept_time !== null && at < r.accept_time) invalid('完成时间早于接单时间');
   const addr = await placeOf(deps, await freshSighting(db, me, at), input.latitude, input.longitude);
-  if (!(await finishReport(db, r.report_id, me, at, addr, photos))) {
+  if (!(await finishReport(db, r.report_id, me, at, addr, photos, when.received))) {
     const again = await findReport(db, r.report_id);
     if (!(again && again.per_id === me && ['finished', 'rated'].includes(reportState(again)))) return leave('报事状态已变化');
   }
@@ -112,6 +116,7 @@ export async function finish(deps: Deps, caller: Caller, input: In<'finish_repor
 export async function add(deps: Deps, caller: Caller, input: In<'add'>) {
   const { db } = deps;
   const me = caller.person;
+  const when = whenDone(deps, input);
   const scope = await scopeOfCaller(deps, caller);
   const pj = await currentProject(deps, caller, scope);
   if (pj === null) return invalid('请先选择所在项目');
@@ -123,7 +128,7 @@ export async function add(deps: Deps, caller: Caller, input: In<'add'>) {
   for (const n of imgs) if (!(await ownsUpload(db, me.per_id, n, 'image'))) refuse(403, '图片无效，请重新上传');
   const voice = (input.voice ?? '').trim();
   if (voice && !(await ownsUpload(db, me.per_id, voice, 'audio'))) refuse(403, '录音无效，请重新录制');
-  const at = now();
+  const at = when.at;
   const perId = input.per_id ?? null;
   let assignTo: { per_id: number; start_at: number; minutes: number } | undefined;
   let suggested: number | null = null;
@@ -139,7 +144,7 @@ export async function add(deps: Deps, caller: Caller, input: In<'add'>) {
     // Only a position is kept; any other text the phone sent there means "unknown".
     latitude: String(coordinate(input.latitude, 90) ?? ''),
     longitude: String(coordinate(input.longitude, 180) ?? ''),
-    voice, imgs, assign: assignTo, suggested_per_id: suggested, start_at: assignTo ? undefined : startOf(deps, input.start_time, at),
+    voice, imgs, assign: assignTo, suggested_per_id: suggested, start_at: assignTo ? undefined : startOf(deps, input.start_time, at), received_at: when.received,
   }, at);
   return { report_id, msg: '报事成功！' };
 }
