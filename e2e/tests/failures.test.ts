@@ -120,7 +120,7 @@ describe('when the network or the service goes away under a page', () => {
     }
   });
 
-  it('a finish the service carried out without the phone hearing back: after 重启APP the home says the order was finished', async () => {
+  it('a finish the service carried out without the phone hearing back is kept on the phone, sent again with its id, and carried out once', async () => {
     const { context, page } = await phone(browser, service.url);
     try {
       await page.goto('/');
@@ -137,26 +137,21 @@ describe('when the network or the service goes away under a page', () => {
       const orderId = Number(/order_handle_id=(\d+)/.exec(new URL(page.url()).hash)?.[1]);
 
       // the service carries the finish out, but its answer never reaches the phone
-      let carried: number | undefined;
+      const carried: { code: number; action_id: string }[] = [];
       await page.route('**/index/order/finish_order', async (route) => {
-        carried = ((await (await route.fetch()).json()) as { code: number }).code;
-        await route.abort('timedout');
+        const { action_id } = route.request().postDataJSON() as { action_id: string };
+        carried.push({ code: ((await (await route.fetch()).json()) as { code: number }).code, action_id });
+        if (carried.length === 1) await route.abort('timedout');
+        else await route.continue();
       });
       await button(page, '执行完成').click();
-      await onErrorPage(page);
-      expect(carried).toBe(1);
+      await reachPage(page, 'pages/worker/index');
+      await page.getByText('已全部上传', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(carried.map((c) => c.code)).toEqual([1, 1]);
+      expect(new Set(carried.map((c) => c.action_id)).size).toBe(1);
       const row = await service.db.selectFrom('work_orders').select('status').where('order_handle_id', '=', orderId).executeTakeFirstOrThrow();
       expect(row.status).toBe(2);
-
-      await button(page, '重启APP').click();
-      await reachPage(page, 'pages/worker/index');
-      await page.getByText('刚才的工单已完成', { exact: true }).waitFor();
       await page.getByText('暂无工单', { exact: true }).waitFor();
-      // said once: the home opened again is silent about it
-      await page.reload();
-      await reachPage(page, 'pages/worker/index');
-      await page.getByText('暂无工单', { exact: true }).waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('norlin:unanswered_finish'))).toBeNull();
     } finally {
       resetClock();
       await context.close();
