@@ -57,8 +57,6 @@ async function takePhoto(): Promise<void> {
 describe('work without signal', () => {
   it('a key-area card accepted, photographed twice and finished offline reaches the service once after a reload, with the phone times', async () => {
     const { cleaner } = service.people;
-    page.on('console', (m) => console.log('PAGE', m.text()));
-    page.on('requestfailed', (r) => console.log('FAILED', r.url()));
     await page.goto('/');
     await signIn(page, cleaner.account, cleaner.password);
     await reachPage(page, 'pages/worker/getorder');

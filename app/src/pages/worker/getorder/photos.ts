@@ -93,6 +93,6 @@ export function createPhotos(page: ExecPage, after: { attendancePhoto(): void })
     /** the thumbnails' addresses. */
     /** A photo still on the phone shows from its own file. */
     imageUrl: (key: string) => state.local_imgs[key] ?? `${state.configs?.oss_img_url ?? ''}/${key}`,
-    showThumbnails: () => Boolean(state.report_id) || (state.orderDetail !== null && !Number(state.orderDetail.is_clockin)),
+    showThumbnails: () => Boolean(state.report_id) || (state.orderDetail ? !Number(state.orderDetail.is_clockin) : state.accepted_at > 0),
   };
 }
