@@ -165,3 +165,67 @@ describe('the outbox itself', () => {
     expect(outbox.status.records).toEqual({ 'report:4': 1 });
   });
 });
+
+describe('a report typed without signal', () => {
+  type Form = ReturnType<typeof import('../src/pages/manager/order/makeorder').default>;
+  async function form(platform?: FakePlatform) {
+    const { shell, fake } = makeShell({}, { platform });
+    shell.store.set('token', 't');
+    shell.store.set('per_id', 7);
+    shell.store.set('permission_model_total', 2);
+    for (const e of ['gk/space_list_array', 'people/qjry_list', 'people/my_user_info', 'location/latlng_to_addr', 'index/upload', 'report/add']) fake.reply(e, FAIL);
+    fake.outcome('http.upload', { err: { errMsg: 'uploadFile:fail network error' } });
+    await shell.stack.replace('/pages/manager/order/makeorder');
+    await settle(10);
+    return { shell, fake, page: shell.stack.current()!.controller as unknown as Form };
+  }
+
+  it('keeps its draft with the photo and the recording through a reload, then goes once with both files', async () => {
+    const first = await form();
+    first.page.state.form.content = '电梯厅地面有水';
+    first.page.state.form.addr = 'C区C座电梯厅';
+    first.fake.outcome('media.chooseImage', { ok: { tempFilePaths: ['blob:photo-1.jpg'] } });
+    first.page.upload();
+    await settle(10);
+    first.page.startRecord();
+    await settle(0);
+    first.page.endRecord();
+    await settle(500);
+    expect(first.page.keptPhotos()).toHaveLength(1);
+    expect(first.page.hasVoice()).toBe(true);
+
+    // the error page and "重启APP": the same phone opens the form again
+    const again = await form(first.fake.restart());
+    expect(again.page.state.form).toMatchObject({ content: '电梯厅地面有水', addr: 'C区C座电梯厅' });
+    expect(again.page.keptPhotos()).toHaveLength(1);
+    expect(again.page.hasVoice()).toBe(true);
+    again.page.state.worker = { per_type: 'qjry' };
+    again.page.submit();
+    await settle(10);
+    expect(again.fake.toasts.map((t) => t.title)).toContain('报事已保存（待上传），联网后自动上传');
+    expect(again.page.state.form.content).toBe('');
+
+    // the signal comes back: each file is stored, then the report once, naming them
+    const uploads: string[] = [];
+    let n = 0;
+    again.fake.outcome('http.upload', { ok: { statusCode: 200, data: '' } });
+    const upload = again.fake.http.upload.bind(again.fake.http);
+    again.fake.http.upload = (req) => {
+      uploads.push(req.filePath);
+      return upload(req).then(() => ({ statusCode: 200, data: JSON.stringify({ code: 1, savename: `up/${++n}` }) }));
+    };
+    again.fake.reply('report/add', { code: 1, msg: '报事成功' });
+    await again.shell.util.outbox.flush(true);
+    await settle(10);
+    expect(uploads).toHaveLength(2);
+    const sent = bodies(again.fake, 'report/add');
+    expect(sent.at(-1)).toMatchObject({ content: '电梯厅地面有水', addr: 'C区C座电梯厅', imgs: ['up/1'], voice: 'up/2' });
+    expect(new Set(sent.map((b) => b.action_id)).size).toBe(1);
+    expect(again.shell.util.outbox.status.waiting).toBe(0);
+
+    // the draft went with it: the form opens empty
+    const later = await form(again.fake.restart());
+    expect(later.page.state.form.content).toBe('');
+    expect(later.page.keptPhotos()).toHaveLength(0);
+  });
+});
