@@ -5,7 +5,8 @@ import { createBeacon } from '../../server/src/repos/beacons';
 import { createCard } from '../../server/src/repos/cards';
 import { updateConfigs } from '../../server/src/repos/configs';
 import { localDay } from '../../server/src/domain/time';
-import { launch, phone, reachPage, scanningBluetooth, signIn } from '../support/browser';
+import { chromium } from 'playwright-core';
+import { chromiumPath, phone, reachPage, scanningBluetooth, signIn } from '../support/browser';
 import { startService, TZ, type RunningService } from '../support/service';
 
 const BEACON = 'FDA50693-A4E2-4FB1-AFCF-C6EB07647825-10021-3';
@@ -32,8 +33,15 @@ beforeAll(async () => {
     gongka_start_at: 0, gongka_end_at: 23 * 3600 + 59 * 60, ...place, gongka_task_obj: '电梯厅地面', task: '清洁电梯厅', is_focus: 1,
   }, at);
   await updateConfigs(service.db, { finish_order_rate: 0.00005, is_arrived_play: 0 });
-  browser = await launch();
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  // a microphone that records silence, for the voice note
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...(isRoot ? ['--no-sandbox'] : []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
   ({ context, page } = await phone(browser, service.url));
+  await context.grantPermissions(['geolocation', 'microphone']);
   await scanningBluetooth(context, [BEACON]);
   // the phone agreed to its prompts before: the beacon engine starts at sign-in
   await context.addInitScript(() => {
@@ -110,5 +118,42 @@ describe('work without signal', () => {
     expect(detail.orderDetail.is_offline).toBe(1);
     expect(detail.orderDetail.received_time - detail.orderDetail.phone_time).toBeGreaterThan(120);
     await expect.poll(visible('待上传 4')).toBe(0);
+  });
+
+  it('a report typed offline with a photo and a recording keeps its draft through a reload and arrives once', async () => {
+    const { cleaner } = service.people;
+    await context.setOffline(true);
+    await page.goto('/#/pages/worker/index');
+    await reachPage(page, 'pages/worker/index');
+    await page.getByRole('button', { name: '报事' }).click();
+    await reachPage(page, 'pages/manager/order/makeorder');
+    await page.getByPlaceholder('可长按说话或者输入文字').fill('电梯厅地面有积水');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '拍照' }).click()]);
+    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: JPEG });
+    await expect.poll(() => page.locator('img.photo').count()).toBe(1);
+    await page.getByRole('button', { name: '录音' }).click();
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: '停止录音' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '播放录音' }).count()).toBe(1);
+
+    // the draft outlives a reload without signal
+    await page.waitForTimeout(500);
+    await page.reload();
+    await reachPage(page, 'pages/manager/order/makeorder');
+    await expect.poll(() => page.getByPlaceholder('可长按说话或者输入文字').inputValue()).toBe('电梯厅地面有积水');
+    await expect.poll(() => page.locator('img.photo').count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '播放录音' }).count()).toBe(1);
+    await page.getByRole('button', { name: '确定提报' }).click();
+    await expect.poll(() => page.getByPlaceholder('可长按说话或者输入文字').inputValue()).toBe('');
+
+    await page.reload();
+    await reachPage(page, 'pages/manager/order/makeorder');
+    await context.setOffline(false);
+    await expect.poll(visible('已全部上传'), { timeout: 30_000 }).toBe(1);
+    const reports = await service.db.selectFrom('reports').selectAll().where('add_per_id', '=', cleaner.per_id).where('content', '=', '电梯厅地面有积水').execute();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.voice).not.toBe('');
+    const images = await service.db.selectFrom('report_images').selectAll().where('report_id', '=', reports[0]!.report_id).execute();
+    expect(images).toHaveLength(1);
   });
 });
