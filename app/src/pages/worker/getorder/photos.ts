@@ -49,6 +49,8 @@ export function createPhotos(page: ExecPage, after: { attendancePhoto(): void })
     }
     if ('sent' in out) {
       const code = Number(out.sent.code);
+      // stored: it shows from the store, as every photo the service holds
+      delete state.local_imgs[key];
       // The service did not keep it: do not show it as taken.
       if (code !== 1) state.form.imgs = state.form.imgs.filter((k) => k !== key);
       return code;
