@@ -83,6 +83,19 @@ describe('writes of several processes at once', () => {
     expect(rows.length).toBe(1);
   });
 
+  it('make one report of an action sent to both at once, and answer every repeat alike', async () => {
+    await makePerson(svc, { account: 'reporter', per_pj_id: pj });
+    const token = await signIn(svc, 'reporter');
+    const payload = { content: '两处同时提交', action_id: 'both-processes-0001' };
+    const statuses = await Promise.all(Array.from({ length: 8 }, (_, i) => send(i, 'POST', '/index/report/add', { token }, payload)));
+    // a repeat that outwaits the claim is told to send again (409); none makes a second report
+    expect(statuses.every((st) => st === 200 || st === 409)).toBe(true);
+    const rows = await svc.deps.db.selectFrom('reports').select('report_id').where('content', '=', payload.content).execute();
+    expect(rows.length).toBe(1);
+    const again = await svc.app.inject({ method: 'POST', url: '/index/report/add', headers: { token }, payload });
+    expect(again.json()).toMatchObject({ code: 1, report_id: rows[0].report_id });
+  });
+
   it("never move a token's last use backwards when two mark it out of order", async () => {
     const perId = await makePerson(svc, { account: 'poller', per_pj_id: pj });
     const at = now();

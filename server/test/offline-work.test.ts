@@ -213,3 +213,53 @@ describe('what the lists and details show of late work', () => {
     expect(await svc.deps.db.selectFrom('clockins').selectAll().where('img', '=', img).executeTakeFirst()).toMatchObject({ at: tm(8, 0), received_time: tm(18, 0) });
   });
 });
+
+describe('a late finish that meets a manager\'s close or hand-over', () => {
+  let boss: string, mate: number, mateToken: string;
+  beforeAll(async () => {
+    await makePerson(svc, { account: 'wc', per_type: '主管', per_pj_id: pj });
+    boss = await signIn(svc, 'wc');
+    mate = await makePerson(svc, { account: 'w3', per_name: '周敏', per_pj_id: pj });
+    mateToken = await signIn(svc, 'w3');
+  });
+
+  /** The card runs 8:00-9:00 and was accepted at 8:00; the manager acts at 8:40, the finish comes in at 8:50. */
+  async function scene(manager: 'close' | 'reassign', finishedAt: number, mateAccepts = false) {
+    const sub = await card(svc, { pj_id: pj, per_id: me });
+    at(8, 0);
+    const id = (await post('order/getorder', { sub_id: sub })).body.order_handle_id as number;
+    at(8, 40);
+    const m = manager === 'close'
+      ? await svc.call('POST', 'order/close', { order_handle_id: id, close_reason: '无人处理' }, boss)
+      : await svc.call('POST', 'order/reasign', { order_handle_id: id, reasign_per_id: mate }, boss);
+    expect(m.body.code).toBe(1);
+    if (mateAccepts) {
+      at(8, 42);
+      expect((await svc.call('POST', 'order/getorder', { sub_id: sub, order_handle_id: id }, mateToken)).body.code).toBe(1);
+    }
+    at(8, 50);
+    return { id, sub, r: await post('order/finish_order', { order_handle_id: id, ...(finishedAt ? { phone_time: finishedAt } : {}) }) };
+  }
+
+  it.each([
+    ['close', tm(8, 35), false, null],
+    ['close', tm(8, 40), false, '工单已关闭'],
+    ['close', 0, false, '工单已关闭'],
+    ['reassign', tm(8, 35), false, null],
+    ['reassign', tm(8, 35), true, '工单已改派给他人'],
+    ['reassign', tm(8, 41), false, '工单已改派给他人'],
+    ['reassign', 0, false, '工单已改派给他人'],
+  ] as const)('%s, finish done at %i (new holder accepted: %s)', async (manager, finishedAt, mateAccepts, refusal) => {
+    const { id, r } = await scene(manager, finishedAt, mateAccepts);
+    const o = await svc.deps.db.selectFrom('work_orders').selectAll().where('order_handle_id', '=', id).executeTakeFirstOrThrow();
+    if (refusal) {
+      expect([r.status, r.body]).toEqual([409, { code: 2, msg: refusal }]);
+      expect(o.finish_time).toBeNull();
+      expect(o.per_id).toBe(manager === 'close' ? me : mate);
+    } else {
+      expect(r.body).toMatchObject({ code: 1, over_time: null });
+      // the work stands as the sender's, at its phone time; the manager's move is undone
+      expect(o).toMatchObject({ per_id: me, status: 2, gerordder_time: tm(8, 0), finish_time: finishedAt, duration: 35 * 60, close_time: null, close_reason: '' });
+    }
+  });
+});

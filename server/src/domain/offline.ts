@@ -29,3 +29,27 @@ export function latestAction(actions: readonly (readonly [number | null, number 
   }
   return { phone_time: null, received_time: null, is_offline: 0 };
 }
+
+export interface LateFinishOrder {
+  per_id: number; old_per_id: number | null; state: string; gerordder_time: number; close_time: number | null;
+  handed_at: number | null; old_accept_time: number | null;
+}
+
+/**
+ * A cleaner's finish that meets a manager's close or hand-over made while it waited on the phone. It stands
+ * when the order was still open and the sender's, accepted by them, at its phone time, and nobody has worked
+ * it since (a new holder has not accepted it); otherwise it is refused. Null: no such meeting.
+ */
+export function lateFinish(o: LateFinishOrder, perId: number, phoneTime: number | null): { stands: true; acceptedAt: number } | { stands: false; msg: string } | null {
+  if (o.state === 'closed' && o.per_id === perId) {
+    const stands = phoneTime !== null && o.close_time !== null && o.gerordder_time > 0 && phoneTime < o.close_time;
+    return stands ? { stands, acceptedAt: o.gerordder_time } : { stands: false, msg: '工单已关闭' };
+  }
+  if (o.per_id !== perId && o.old_per_id === perId && o.handed_at !== null) {
+    const untouched = (o.state === 'held' || o.state === 'made') && o.gerordder_time === 0;
+    const acceptedAt = o.old_accept_time ?? 0;
+    const stands = phoneTime !== null && untouched && acceptedAt > 0 && phoneTime < o.handed_at;
+    return stands ? { stands, acceptedAt } : { stands: false, msg: '工单已改派给他人' };
+  }
+  return null;
+}

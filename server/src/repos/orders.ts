@@ -63,6 +63,27 @@ export async function finishOrder(db: Db, id: number, perId: number, f: Finish):
   });
 }
 
+/**
+ * A late finish that stands against a manager's close or hand-over (see `lateFinish`): the order is the
+ * sender's again, accepted when they accepted it, finished, and the close or hand-over undone; false when
+ * the order moved on meanwhile.
+ */
+export async function finishOverManager(db: Db, o: OrderRow, perId: number, f: Finish): Promise<boolean> {
+  return atomic(db, async (tx) => {
+    let q = tx.updateTable('work_orders').set({
+      per_id: perId, status: ORDER_STATUS.FINISHED, gerordder_time: f.acceptedAt, finish_time: f.at, finish_received_time: f.receivedAt ?? f.at,
+      finish_addr: f.addr, finish_device_id: f.deviceId, over_time: f.overTime, duration: f.at - f.acceptedAt, updated_at: f.receivedAt ?? f.at,
+      close_time: null, close_reason: '',
+    }).where('order_handle_id', '=', o.order_handle_id).where('per_id', '=', o.per_id).where('status', '=', o.status)
+      .where('gerordder_time', '=', o.gerordder_time).where('finish_time', 'is', null);
+    if (o.per_id !== perId) q = q.set({ old_per_id: o.per_id }).where('handed_at', '=', o.handed_at ?? -1);
+    if (Number((await q.executeTakeFirst()).numUpdatedRows) !== 1) return false;
+    await tx.updateTable('tips_logs').set({ closed_at: f.receivedAt ?? f.at }).where('order_handle_id', '=', o.order_handle_id).where('closed_at', 'is', null).execute();
+    for (const key of f.images) await addImageIn(tx, o.order_handle_id, key, f.at);
+    return true;
+  });
+}
+
 async function addImageIn(db: Db, id: number, key: string, at: number): Promise<void> {
   await db.insertInto('work_order_images').values({ order_handle_id: id, object_key: key, added_at: at })
     .onConflict((oc) => oc.columns(['order_handle_id', 'object_key']).doNothing()).execute();
@@ -205,7 +226,10 @@ export async function handOver(db: Db, orders: OrderRow[], perId: number, at: nu
   try {
     await db.transaction().execute(async (tx) => {
       for (const o of orders) {
-        let q = tx.updateTable('work_orders').set({ per_id: perId, old_per_id: o.per_id, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at })
+        let q = tx.updateTable('work_orders').set({
+          per_id: perId, old_per_id: o.per_id, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at,
+          handed_at: at, old_accept_time: o.gerordder_time || null,
+        })
           .where('order_handle_id', '=', o.order_handle_id).where('per_id', '=', o.per_id).where('status', 'in', OPEN);
         if (unacceptedOnly) q = q.where('gerordder_time', '=', 0);
         const r = await q.executeTakeFirst();

@@ -4,6 +4,7 @@ import {
 import { now } from '../clock';
 import type { Deps } from '../deps';
 import { isDue, placeText, windowOn } from '../domain/cards';
+import { lateFinish } from '../domain/offline';
 import { coordinate, finishGate, overTime } from '../domain/orders';
 import { clockText, localDay, parseDay } from '../domain/time';
 import { forbidden, invalid, leave, notFound, refuse } from '../refusals';
@@ -11,7 +12,7 @@ import { type CardRow, findCard, findCards, perName, toCard } from '../repos/car
 import { readConfigs } from '../repos/configs';
 import { dutyMessage, heartBeatOf } from '../repos/duties';
 import {
-  acceptOrder, addOrderImage, closeOrder, dispatchOrders, ensureOrder, findOrder, findOrders, finishOrder, handOver, imagesOf,
+  acceptOrder, addOrderImage, closeOrder, dispatchOrders, ensureOrder, findOrder, findOrders, finishOrder, finishOverManager, handOver, imagesOf,
   linksToInspection, MAX_ORDER_IMAGES, type OrderRow, orderOnDay, ordersOfPerson, orderTotals, rateOrder, toOrders,
 } from '../repos/orders';
 import { personNames } from '../repos/people';
@@ -179,18 +180,26 @@ export async function finish(deps: Deps, caller: Caller, input: In<'finish_order
   const at = when.at;
   const me = caller.person.per_id;
   if (input.order_handle_id === undefined) return invalid('请先确认接单！');
-  const o = await myOrder(deps, caller, input.order_handle_id);
-  if (input.sub_id !== undefined && input.sub_id !== o.sub_id) invalid('工单与工卡不符');
+  const o = await findOrder(db, input.order_handle_id);
+  if (!o) return notFound('工单');
   const state = orderState(o);
-  // The same finish again answers as the first did.
-  if (DONE_ORDER_STATES.includes(state) && o.finish_time !== null) return { over_time: o.over_time, msg: finishedMsg(o.over_time) };
-  if (state === 'made' || state === 'held') invalid('请先确认接单！');
-  if (!mayMove(ORDER_MOVES.finish, state)) return leave('工单已关闭');
+  // A close or hand-over made while this finish waited on the phone (see the README).
+  const meeting = lateFinish({ ...o, state }, me, when.fromPhone ? at : null);
+  if (meeting && !meeting.stands) return leave(meeting.msg);
+  if (!meeting && o.per_id !== me) forbidden('这不是您的工单');
+  if (input.sub_id !== undefined && input.sub_id !== o.sub_id) invalid('工单与工卡不符');
+  if (!meeting) {
+    // The same finish again answers as the first did.
+    if (DONE_ORDER_STATES.includes(state) && o.finish_time !== null) return { over_time: o.over_time, msg: finishedMsg(o.over_time) };
+    if (state === 'made' || state === 'held') invalid('请先确认接单！');
+    if (!mayMove(ORDER_MOVES.finish, state)) return leave('工单已关闭');
+  }
+  const acceptedAt = meeting ? meeting.acceptedAt : o.gerordder_time;
   const card = await cardOf(deps, o);
   const photos = await checkPhotos(deps, me, input.imgs ?? []);
   const w = windowOn(card, o.work_date, deps.settings.tz);
   if (when.fromPhone && at < w.start) invalid(OUTSIDE_WINDOW);
-  if (at < o.gerordder_time) invalid('完成时间早于接单时间');
+  if (at < acceptedAt) invalid('完成时间早于接单时间');
   const sighting = await presenceAt(deps, me, card, when, input.readings);
   if (card.is_focus === 1 && !sighting) refuse(403, `请到达${placeText(card)}后完成！`);
   const stored = (await imagesOf(db, [o.order_handle_id])).get(o.order_handle_id) ?? [];
@@ -198,13 +207,14 @@ export async function finish(deps: Deps, caller: Caller, input: In<'finish_order
   if (stored.length + images.length > MAX_ORDER_IMAGES) invalid(`照片最多${MAX_ORDER_IMAGES}张`);
   if (o.is_clockin === 1 && stored.length + images.length === 0) invalid('请使用前置摄像头拍摄打卡照片');
   const gate = finishGate({
-    acceptedAt: o.gerordder_time, at, windowLength: w.length, rate: (await readConfigs(db)).finish_order_rate,
+    acceptedAt, at, windowLength: w.length, rate: (await readConfigs(db)).finish_order_rate,
     isClockin: o.is_clockin === 1, hasInspection: (o.sub_order_handle_id ?? 0) > 0,
   });
   if (gate) refuse(403, gate);
   const over = overTime(at, w.end);
   const addr = await placeOf(deps, sighting, input.latitude, input.longitude);
-  const done = await finishOrder(db, o.order_handle_id, me, { at, receivedAt: when.received, acceptedAt: o.gerordder_time, addr, deviceId: sighting?.device_id ?? null, overTime: over, images });
+  const f = { at, receivedAt: when.received, acceptedAt, addr, deviceId: sighting?.device_id ?? null, overTime: over, images };
+  const done = meeting ? await finishOverManager(db, o, me, f) : await finishOrder(db, o.order_handle_id, me, f);
   if (!done) {
     const again = await findOrder(db, o.order_handle_id);
     if (again && again.per_id === me && DONE_ORDER_STATES.includes(orderState(again))) return { over_time: again.over_time, msg: finishedMsg(again.over_time) };
