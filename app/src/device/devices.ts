@@ -5,6 +5,7 @@ import { createReadings } from './readings';
 import { ab2hex, GetDistance, getFileExtension, getTime10, getYmd, hasNetwork, randomStr } from './util';
 import { createVoice } from './voice';
 import type { Devices, DeviceHost, Util } from '../shell/devices';
+import { failureSentence } from '../base/format';
 
 /** The phone's device services and the page value `util`, made once for the app the shell runs. */
 export function createDevices(host: DeviceHost): Devices {
@@ -37,6 +38,23 @@ export function createDevices(host: DeviceHost): Devices {
     objectKey: (path) => photo.objectKey(path),
     outbox,
     readings,
+    async keepPhoto(source, w, options = {}) {
+      const path = await photo.capture(source, options.onPickFail);
+      if (path === undefined) return undefined;
+      let file;
+      try {
+        file = await platform.files.read(path);
+      } catch (err) {
+        platform.ui.toast({ title: failureSentence('拍照失败:', err), icon: 'none', duration: 3000 });
+        return undefined;
+      }
+      const key = photo.objectKey(path);
+      const outcome = await outbox.write(
+        { record: w.record, path: w.path, data: w.data(key, path), files: [{ field: 'img', to: 'store', key, blob: file.blob, name: file.name }] },
+        { loading: options.loading },
+      );
+      return { key, outcome };
+    },
     OSSPolicyBase64: () => OSSPolicyBase64(),
     OSSsignature,
   };

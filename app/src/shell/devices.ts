@@ -138,6 +138,15 @@ export interface Util {
   objectKey: Photo['objectKey'];
   outbox: Outbox;
   readings: Readings;
+  /**
+   * Takes a photo and writes its request on the phone with it: `data` gets the photo's key (made here)
+   * and gives the request; the store's credential is asked for when it is sent. Undefined: no photo.
+   */
+  keepPhoto(
+    source: PhotoSource,
+    w: { record: string; path: string; data: (key: string, file: string) => Record<string, unknown> },
+    options?: { loading?: boolean; onPickFail?: (err: unknown) => void },
+  ): Promise<{ key: string; outcome: OutboxOutcome } | undefined>;
   OSSPolicyBase64(): string;
   OSSsignature(policyBase64: string, secret: string): string;
 }

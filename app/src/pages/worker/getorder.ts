@@ -9,6 +9,7 @@ import { createPhotos } from './getorder/photos';
 import { createPresence } from './getorder/presence';
 import { createSending, KEPT_TEXTS } from './getorder/sending';
 import { isKeptReply } from '../../shell/request';
+import { clockinAnswered } from '../../rules/clockin';
 import { createExecState, HOME, recordOf, STAGE, type ExecPage } from './getorder/state';
 import { createSummary } from './getorder/summary';
 
@@ -19,7 +20,6 @@ export { SUMMARY_DELAY_MS } from './getorder/summary';
 
 type Order = typeof families.order;
 type ReportApi = typeof families.report;
-type Clockin = typeof families.people.clockin;
 
 const given = (v: string | undefined): string | null => (v === undefined || v === '' ? null : v);
 
@@ -151,15 +151,27 @@ export default definePage((ctx: PageContext) => {
   }
 
   function clockin(): void {
-    void util.captureAndUpload('camera', (key) => {
-      state.clockinform.img = key;
-      void ctx.post<Clockin>('people/clockin', { ...state.clockinform, distance: '' }, { loading: true }).then((res) => {
-        page.speak(res.msg);
-        if (res.code !== 1 || left) return;
-        beats.heartBeat();
-        ctx.success(res.msg);
+    void util
+      .keepPhoto(
+        'camera',
+        {
+          record: 'clockin',
+          path: 'people/clockin',
+          data: (key) => {
+            state.clockinform.img = key;
+            return { ...state.clockinform, distance: '' };
+          },
+        },
+        { loading: true },
+      )
+      .then((taken) => {
+        if (!taken) return;
+        clockinAnswered(ctx, taken.outcome, (res) => {
+          if (res.code !== 1 || left) return;
+          beats.heartBeat();
+          ctx.success(res.msg);
+        });
       });
-    });
   }
 
   function locate(): void {

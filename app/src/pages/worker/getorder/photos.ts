@@ -21,28 +21,23 @@ export function createPhotos(page: ExecPage, after: { attendancePhoto(): void })
    * it is sent. Resolves with the first try's code (1 sent, 0 refused), or null when it is kept for later.
    */
   async function addImage(source: PhotoSource, endpoint: PhotoEndpoint, loading: boolean, onPickFail?: (err: unknown) => void): Promise<number | null | undefined> {
-    const path = await ctx.util.capture(source, onPickFail);
-    if (path === undefined || page.left()) return undefined;
-    const key = ctx.util.objectKey(path);
-    let file;
-    try {
-      file = await ctx.platform.files.read(path);
-    } catch (err) {
-      ctx.deviceError('拍照失败:', err);
-      return undefined;
-    }
-    state.local_imgs[key] = path;
-    state.form.imgs.push(key);
+    if (page.left()) return undefined;
     const id = endpoint === 'order/update_imgs' ? { order_handle_id: state.order_handle_id ?? undefined } : { report_id: state.report_id };
-    const out = await ctx.util.outbox.write(
+    const taken = await ctx.util.keepPhoto(
+      source,
       {
         record: recordOf(state),
         path: endpoint,
-        data: { ...id, img: key, ...presenceFields(state), ...position(state) },
-        files: [{ field: 'img', to: 'store', key, blob: file.blob, name: file.name }],
+        data: (key, file) => {
+          state.local_imgs[key] = file;
+          state.form.imgs.push(key);
+          return { ...id, img: key, ...presenceFields(state), ...position(state) };
+        },
       },
-      { loading },
+      { loading, onPickFail },
     );
+    if (!taken) return undefined;
+    const { key, outcome: out } = taken;
     if ('kept' in out) {
       ctx.success(PHOTO_KEPT);
       return null;
