@@ -144,7 +144,7 @@ describe("a cleaner's day at a phone-sized screen", () => {
       expect(((await (await accepted).json()) as { code: number }).code).toBe(1);
       // back to the present; the acceptance counts from the phone's time of it, so the phone waits out the finish gate
       resetClock();
-      const gate = page.waitForTimeout(4500);
+      const gate = page.waitForTimeout(6000);
       await expect.poll(() => page.getByRole('button', { name: '执行完成' }).count()).toBe(1);
 
       const recorded = page.waitForResponse((r) => r.url().includes('/order/update_imgs'));

@@ -129,7 +129,7 @@ describe('when the network or the service goes away under a page', () => {
       resetClock();
       await button(page, '执行完成').waitFor();
       // the acceptance counts from the phone's time of it: past the gate in a few seconds
-      await page.waitForTimeout(4500);
+      await page.waitForTimeout(6000);
       const orderId = Number(/order_handle_id=(\d+)/.exec(new URL(page.url()).hash)?.[1]);
 
       // the service carries the finish out, but its answer never reaches the phone

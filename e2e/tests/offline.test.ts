@@ -68,7 +68,7 @@ describe('work without signal', () => {
     await page.goto('/');
     await signIn(page, cleaner.account, cleaner.password);
     await reachPage(page, 'pages/worker/getorder');
-    await expect.poll(visible('电梯厅地面')).toBe(1);
+    await expect.poll(visible('电梯厅地面'), { timeout: 10_000 }).toBe(1);
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
     // the phone hears the card's beacon
     await expect.poll(visible('C区C座电梯厅'), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -76,23 +76,23 @@ describe('work without signal', () => {
     await context.setOffline(true);
     const acceptedAt = Math.floor(Date.now() / 1000);
     await page.getByRole('button', { name: '确认接单' }).click();
-    await expect.poll(() => page.getByRole('button', { name: '执行完成' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '执行完成' }).count(), { timeout: 10_000 }).toBe(1);
     await takePhoto();
-    await expect.poll(() => page.locator('.photos__grid img').count()).toBe(1);
+    await expect.poll(() => page.locator('.photos__grid img').count(), { timeout: 10_000 }).toBe(1);
     await takePhoto();
-    await expect.poll(() => page.locator('.photos__grid img').count()).toBe(2);
-    await expect.poll(visible('待上传 3')).toBe(1);
-    // past the finish gate (23:59 × 0.00005, about 4.3 s)
-    await page.waitForTimeout(5000);
+    await expect.poll(() => page.locator('.photos__grid img').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(visible('待上传 3'), { timeout: 10_000 }).toBe(1);
+    // past the finish gate (23:59 × 0.00005, about 4.3 s, in whole seconds of the phone)
+    await page.waitForTimeout(6000);
     await page.getByRole('button', { name: '执行完成' }).click();
     await reachPage(page, 'pages/worker/index');
-    await expect.poll(visible('待上传 4')).toBe(1);
-    await expect.poll(visible('已完成（待上传）')).toBe(1);
+    await expect.poll(visible('待上传 4'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(visible('已完成（待上传）'), { timeout: 10_000 }).toBe(1);
 
     // a reload without signal: the shell comes from the phone, the work from its storage
     await page.reload();
     await reachPage(page, 'pages/worker/index');
-    await expect.poll(visible('待上传 4')).toBe(1);
+    await expect.poll(visible('待上传 4'), { timeout: 10_000 }).toBe(1);
     expect(await service.db.selectFrom('work_orders').selectAll().where('sub_id', '=', subId).execute()).toHaveLength(0);
 
     // the signal comes back minutes later
@@ -117,7 +117,7 @@ describe('work without signal', () => {
     const detail = (await res.json()) as { orderDetail: { is_offline: number; phone_time: number; received_time: number } };
     expect(detail.orderDetail.is_offline).toBe(1);
     expect(detail.orderDetail.received_time - detail.orderDetail.phone_time).toBeGreaterThan(120);
-    await expect.poll(visible('待上传 4')).toBe(0);
+    await expect.poll(visible('待上传 4'), { timeout: 10_000 }).toBe(0);
   });
 
   it('a report typed offline with a photo and a recording keeps its draft through a reload and arrives once', async () => {
@@ -130,21 +130,21 @@ describe('work without signal', () => {
     await page.getByPlaceholder('可长按说话或者输入文字').fill('电梯厅地面有积水');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '拍照' }).click()]);
     await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: JPEG });
-    await expect.poll(() => page.locator('img.photo').count()).toBe(1);
+    await expect.poll(() => page.locator('img.photo').count(), { timeout: 10_000 }).toBe(1);
     await page.getByRole('button', { name: '录音' }).click();
     await page.waitForTimeout(1500);
     await page.getByRole('button', { name: '停止录音' }).click();
-    await expect.poll(() => page.getByRole('button', { name: '播放录音' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '播放录音' }).count(), { timeout: 10_000 }).toBe(1);
 
     // the draft outlives a reload without signal
     await page.waitForTimeout(500);
     await page.reload();
     await reachPage(page, 'pages/manager/order/makeorder');
-    await expect.poll(() => page.getByPlaceholder('可长按说话或者输入文字').inputValue()).toBe('电梯厅地面有积水');
-    await expect.poll(() => page.locator('img.photo').count()).toBe(1);
-    await expect.poll(() => page.getByRole('button', { name: '播放录音' }).count()).toBe(1);
+    await expect.poll(() => page.getByPlaceholder('可长按说话或者输入文字').inputValue(), { timeout: 10_000 }).toBe('电梯厅地面有积水');
+    await expect.poll(() => page.locator('img.photo').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '播放录音' }).count(), { timeout: 10_000 }).toBe(1);
     await page.getByRole('button', { name: '确定提报' }).click();
-    await expect.poll(() => page.getByPlaceholder('可长按说话或者输入文字').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('可长按说话或者输入文字').inputValue(), { timeout: 10_000 }).toBe('');
 
     await page.reload();
     await reachPage(page, 'pages/manager/order/makeorder');

@@ -194,6 +194,7 @@ export function createOutbox({ platform, store, request }: DeviceDeps, baseURL: 
       }
     }
     status.offline = lost;
+    if (held && list.some((e) => e.tries > 0)) platform.network.askToSync();
     count(list.filter((e) => e.tries >= 0));
     schedule(list.filter((e) => e.tries >= 0));
   }

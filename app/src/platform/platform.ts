@@ -81,8 +81,10 @@ export type NetworkType = 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unk
 
 export interface Network {
   getNetworkType(): Promise<NetworkType>;
-  /** Tells `cb` each time the phone's network comes back. */
+  /** Tells `cb` each time the phone's network comes back (or the browser's background sync says so). */
   onOnline(cb: () => void): void;
+  /** Asks the browser to wake the app when the network is back (background sync); nothing where it has none. */
+  askToSync(): void;
 }
 
 export interface SafeArea {

@@ -207,6 +207,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}, kept?: {
     network: {
       getNetworkType: () => device('network.getNetworkType', [], fake.networkType),
       onOnline: (cb) => void onlineListeners.add(cb),
+      askToSync: () => void fake.calls.push({ api: 'network.askToSync', args: [] }),
     },
     system: {
       getSystemInfo: () => fake.systemInfo,
