@@ -70,8 +70,8 @@ describe('work without signal', () => {
     await reachPage(page, 'pages/worker/getorder');
     await expect.poll(visible('电梯厅地面'), { timeout: 10_000 }).toBe(1);
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
-    // the phone hears the card's beacon
-    await expect.poll(visible('C区C座电梯厅'), { timeout: 10_000 }).toBeGreaterThan(0);
+    // the phone hears the card's beacon: its place shows under the photos too, beside the card's own
+    await expect.poll(visible('C区C座电梯厅'), { timeout: 20_000 }).toBe(2);
 
     await context.setOffline(true);
     const acceptedAt = Math.floor(Date.now() / 1000);
