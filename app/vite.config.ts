@@ -112,6 +112,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/\/(index\.html)?(\?[^/]*)?$/],
         cleanupOutdatedCaches: true,
+        // the background-sync wake-up of the kept work
+        importScripts: ['outbox-sync.js'],
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [

@@ -11,8 +11,12 @@ const controllers = import.meta.glob<{ default: PageFactory }>('../src/pages/**/
 export const BASE = 'https://svc.test';
 
 /** A shell on the fake platform, loading the real page controllers (no views). */
-export function makeShell(system: Partial<SystemInfo> = {}, opts: { unreachable?: string[]; hanging?: string[] } = {}): { shell: Shell; fake: FakePlatform } {
-  const fake = createFakePlatform(system);
+export function makeShell(
+  system: Partial<SystemInfo> = {},
+  opts: { unreachable?: string[]; hanging?: string[]; platform?: FakePlatform } = {},
+): { shell: Shell; fake: FakePlatform } {
+  // a given platform is the same phone again: what it kept is still there
+  const fake = opts.platform ?? createFakePlatform(system);
   const shell = createShell({
     platform: fake,
     baseURL: BASE,

@@ -141,24 +141,30 @@ describe('report form, create mode', () => {
     expect(fake.modals).toHaveLength(1);
   });
 
-  it('"录音成功" comes only once the voice note is stored; a failed upload says so instead', async () => {
+  it('"录音成功" comes only once the voice note is stored; a refused upload says so; one without signal is kept on the phone', async () => {
     const { fake, page } = await open('', { consent: 2 });
-    fake.outcome('http.upload', { err: { errMsg: 'uploadFile:fail network error' } });
-    page.startRecord();
-    await settle(0);
-    expect(page.state.recordeStart).toBe(true);
-    page.endRecord();
-    await settle(0);
+    const record = async () => {
+      page.startRecord();
+      await settle(0);
+      page.endRecord();
+      await settle(0);
+    };
+    fake.outcome('http.upload', { ok: { statusCode: 413, data: JSON.stringify({ code: 0, msg: '文件太大' }) } });
+    await record();
     expect(toasts(fake)).not.toContain('录音成功');
     expect(toasts(fake).some((t) => t.startsWith('上传录音失败:'))).toBe(true);
+    expect(page.hasVoice()).toBe(false);
+
+    fake.outcome('http.upload', { err: { errMsg: 'uploadFile:fail network error' } });
+    await record();
+    expect(toasts(fake)).toContain('录音已保存（待上传）');
     expect(page.state.form.voice).toBe('');
+    expect(page.hasVoice()).toBe(true);
 
     fake.outcome('http.upload', stored('voice/1.mp3'));
-    page.startRecord();
-    await settle(0);
-    page.endRecord();
-    await settle(0);
+    await record();
     expect(page.state.form.voice).toBe('voice/1.mp3');
+    expect(page.state.kept.voice).toBeNull();
     expect(toasts(fake)).toContain('录音成功');
   });
 

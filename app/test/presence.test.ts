@@ -78,8 +78,18 @@ describe('beacon presence engine', () => {
     expect(s.get('last_device_info')).toEqual(A);
   });
 
+  it('offline keeps the sighting on the phone and its log, and tells the service nothing', async () => {
+    const f = await started();
+    f.fake.networkType = 'none';
+    f.fake.emitDevices([{ deviceId: 'SER-A', RSSI: -60 }]);
+    await settle(0);
+    expect(f.spoken()).toEqual([]);
+    expect(f.clockins()).toEqual([]);
+    expect(f.s.get('last_device_info')).toEqual(A);
+    expect(await f.shell.util.readings.within(f.shell.util.getTime10(), 25)).toEqual([{ kind: 'beacon', device_id: A.device_id, time: expect.any(Number), rssi: -60 }]);
+  });
+
   it.each([
-    ['without a usable network', (f: Awaited<ReturnType<typeof started>>) => { f.fake.networkType = '2g'; }],
     ['after sign-out', (f: Awaited<ReturnType<typeof started>>) => f.shell.services.logout()],
     ['when someone else signed in', (f: Awaited<ReturnType<typeof started>>) => f.s.set('per_id', 8)],
   ])('touches nothing %s', async (_n, change) => {

@@ -56,7 +56,7 @@ describe('app hooks', () => {
     }
   });
 
-  it('starts the engine once the service answers again when its beacon list got no reply at launch', async () => {
+  it('starts the engine on its kept list when the beacon list got no reply at launch, and on the new list once the service answers', async () => {
     const { shell, fake } = makeShell();
     const A = { device_id: 1, serial_no: 'SER-A', gongka_area_1ji: 'A区', gongka_area_2ji: '', gongka_area_3ji: '', gongka_area_4ji: '大堂' };
     for (const e of ['index/configs', 'device/lists', 'people/save_usage']) fake.reply(e, FAIL);
@@ -70,13 +70,14 @@ describe('app hooks', () => {
     await settle(2500);
     expect(currentPath(shell)).toBe('pages/index/error');
     expect(fake.requestsTo('device/lists').length).toBeGreaterThan(0);
-    expect(fake.calls.map((c) => c.api)).not.toContain('bluetooth.startDiscovery');
+    fake.emitDevices([{ deviceId: 'SER-A', RSSI: -60 }]);
+    await settle(0);
+    expect(shell.store.get('last_device_info')).toBeUndefined();
 
     fake.reply('index/configs', { code: 1, configs: {} });
     fake.reply('device/lists', { code: 1, lists: [A] });
     (shell.stack.current()!.controller as unknown as { restart(): void }).restart();
     await settle(0);
-    expect(fake.calls.map((c) => c.api)).toContain('bluetooth.startDiscovery');
     fake.emitDevices([{ deviceId: 'SER-A', RSSI: -60 }]);
     await settle(0);
     expect(shell.store.get('last_device_info')).toEqual(A);

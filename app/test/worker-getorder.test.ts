@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAIL, HANG, type FakePlatform } from '../src/platform/fake';
+import { HANG, type FakePlatform } from '../src/platform/fake';
 import { PRESENCE_HINTS } from '../src/pages/worker/getorder';
 import { configs, currentPath, makeShell, settle } from './helpers';
 import type createExec from '../src/pages/worker/getorder';
@@ -96,6 +96,7 @@ describe('execution page, card mode', () => {
     const { fake, page } = await open('sub_id=5', { 'order/getorder': HANG });
     page.getorder_ok();
     page.getorder_ok();
+    await settle(0);
     expect(fake.requestsTo('order/getorder')).toHaveLength(1);
     expect(page.state.status).toBe(1);
 
@@ -137,6 +138,7 @@ describe('execution page, card mode', () => {
     await settle(2000);
     expect(fresh.page.state.form.device_addr).toBe('A区1栋大厅');
     fresh.page.getorder_ok();
+    await settle(0);
     expect(fresh.fake.requestsTo('order/getorder')[0]?.body).toMatchObject({ device_addr: 'A区1栋大厅', deviceInfo: beacon });
   });
 
@@ -152,6 +154,7 @@ describe('execution page, card mode', () => {
     expect(errors(fake)).toContain('当前工单总时长为60分钟，已打扫30分钟，没有到完成时间，暂时不能提交');
     await settle(1000);
     page.getorder_ok();
+    await settle(0);
     expect(fake.requestsTo('order/finish_order')).toHaveLength(1);
   });
 
@@ -338,33 +341,6 @@ describe('execution page, when things go wrong', () => {
       fake.bleScanning = false;
     });
     expect((page as Mended & { state: { presence_hint: string } }).state).toMatchObject({ show_bluetooth: false, presence_hint: '' });
-  });
-
-  it.each([
-    ['finished it', 2, ['刚才的工单已完成']],
-    ['did not finish it', 1, []],
-  ])('a finish left unanswered: the worker home asks after it once and says so when the service %s', async (_n, status, told) => {
-    const { shell, fake, page } = await open('sub_id=5&order_handle_id=9', {
-      'order/order_handle_detail': { code: 1, orderDetail: order({ gerordder_time: NOW() - 7200 }) },
-      'order/finish_order': FAIL,
-    });
-    page.getorder_ok();
-    await settle(10);
-    expect(currentPath(shell)).toBe('pages/index/error');
-    fake.reply('order/order_handle_detail', { code: 1, orderDetail: order({ status }) });
-    fake.reply('order/heart_beat', { code: 1, msg: '' });
-    const successes = () => fake.toasts.filter((t) => t.icon === 'success').map((t) => t.title);
-    const before = successes().length;
-    await shell.stack.replace('/pages/worker/index');
-    await settle(10);
-    expect(fake.requestsTo('order/order_handle_detail').at(-1)?.query).toEqual({ order_handle_id: '9' });
-    expect(successes().slice(before)).toEqual(told);
-    for (const text of told) expect(spoken(fake)).toContain(text);
-    // said once: the home opened again asks nothing more
-    const asked = fake.requestsTo('order/order_handle_detail').length;
-    await shell.stack.replace('/pages/worker/index');
-    await settle(10);
-    expect(fake.requestsTo('order/order_handle_detail')).toHaveLength(asked);
   });
 
   it('an answered finish, whatever its code, leaves the worker home nothing to ask after', async () => {

@@ -185,12 +185,15 @@ describe('worker home clock-in', () => {
     expect(fake.requestsTo('order/heart_beat')).toHaveLength(2);
   });
 
-  it('keeps the camera wait from double beats: no poll while the upload hangs', async () => {
+  it('keeps the camera wait from double beats: no poll while the first try hangs; kept on the phone, the home polls again', async () => {
     const { fake, page } = await home({ consent: 3 });
     fake.reply('Integration/oss_sign_upload', HANG);
     page().clockin();
-    await settle(12000);
+    await settle(7000);
     expect(fake.requestsTo('order/heart_beat')).toHaveLength(1);
+    await settle(5000);
+    expect(fake.toasts.map((t) => t.title)).toContain('打卡已保存（待上传），联网后自动上传');
+    expect(fake.requestsTo('order/heart_beat').length).toBeGreaterThan(1);
   });
 });
 

@@ -117,7 +117,7 @@ describe('my schedule', () => {
     page.clockin();
     await settle(10);
     const body = fake.requestsTo('people/clockin')[0]?.body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['longitude', 'latitude', 'is_effect', 'img', 'distance']);
+    expect(Object.keys(body)).toEqual(['longitude', 'latitude', 'is_effect', 'img', 'distance', 'phone_time', 'action_id']);
     expect(body).toMatchObject({ is_effect: 0, distance: '0.00' });
     expect(fake.toasts.filter((t) => t.title === '今日无排班')).toHaveLength(2);
     expect(fake.requestsTo('baidu/text_to_voice').map((r) => (r.body as { text: string }).text)).toEqual(['今日无排班']);

@@ -142,8 +142,9 @@ describe("a cleaner's day at a phone-sized screen", () => {
       const accepted = page.waitForResponse((r) => r.url().includes('/order/getorder'));
       await page.getByRole('button', { name: '确认接单' }).click();
       expect(((await (await accepted).json()) as { code: number }).code).toBe(1);
-      // back to the present: the acceptance is ten seconds old, past the finish gate
+      // back to the present; the acceptance counts from the phone's time of it, so the phone waits out the finish gate
       resetClock();
+      const gate = page.waitForTimeout(6000);
       await expect.poll(() => page.getByRole('button', { name: '执行完成' }).count()).toBe(1);
 
       const recorded = page.waitForResponse((r) => r.url().includes('/order/update_imgs'));
@@ -158,6 +159,7 @@ describe("a cleaner's day at a phone-sized screen", () => {
       expect(stored.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await stored.arrayBuffer()).equals(JPEG)).toBe(true);
 
+      await gate;
       const finished = page.waitForResponse((r) => r.url().includes('/order/finish_order'));
       await page.getByRole('button', { name: '执行完成' }).click();
       expect(((await (await finished).json()) as { code: number }).code).toBe(1);

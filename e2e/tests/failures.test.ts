@@ -58,7 +58,7 @@ async function onErrorPage(page: Page): Promise<void> {
 }
 
 describe('when the network or the service goes away under a page', () => {
-  it('a tap opens the error page, its button works, and the work goes on once the service is back', async () => {
+  it('without signal the work goes on on the phone and reaches the service when it answers; the error page stays for signing in', async () => {
     const { context, page } = await phone(browser, service.url);
     try {
       await page.goto('/');
@@ -76,42 +76,36 @@ describe('when the network or the service goes away under a page', () => {
       expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
       for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, `${service.url}/`))).status).toBe(200);
 
+      const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
       await context.setOffline(true);
-      await button(page, '确认接单').click();
-      await onErrorPage(page);
-      await context.setOffline(false);
-      await button(page, '重启APP').click();
-      await reachPage(page, 'pages/worker/getorder');
       await button(page, '确认接单').click();
       await button(page, '执行完成').waitFor();
+      await shown('待上传 1').waitFor();
+      await context.setOffline(false);
+      await shown('已全部上传').waitFor({ timeout: 30_000 });
 
+      // the service is gone: the finish is kept and the cleaner goes on; it goes out once the service is back
       await service.pause();
       await button(page, '执行完成').click();
-      await onErrorPage(page);
-      // a reload while the service is gone still opens the app, on the error page
-      await page.reload();
-      await onErrorPage(page);
-
+      await reachPage(page, 'pages/worker/index', 30_000);
+      await shown('待上传 1').waitFor();
       await service.resume();
-      await button(page, '重启APP').click();
-      await reachPage(page, 'pages/worker/getorder');
-      const finished = page.waitForResponse((r) => r.url().includes('/report/finish_report'));
-      await button(page, '执行完成').click();
-      expect(((await (await finished).json()) as { code: number }).code).toBe(1);
-      await reachPage(page, 'pages/worker/index');
+      await shown('已全部上传').waitFor({ timeout: 30_000 });
+      const report = await service.db.selectFrom('reports').select('status').where('content', '=', '电梯厅地面有饮料').executeTakeFirstOrThrow();
+      expect(report.status).toBeGreaterThanOrEqual(4);
 
-      // the polling home: the service stops, the home says so; it comes back and the home polls again
+      // the polling home: the service stops, the home shows what it last heard, marked 离线; it comes back and the home polls again
       await page.getByText('暂无工单').waitFor();
       await service.pause();
-      await onErrorPage(page);
+      await shown('离线').waitFor({ timeout: 30_000 });
       await service.resume();
-      const polled = page.waitForResponse((r) => r.url().includes('/order/heart_beat'));
-      await button(page, '重启APP').click();
-      await reachPage(page, 'pages/worker/index');
-      expect(((await (await polled).json()) as { code: number }).code).toBe(1);
+      await expect.poll(() => page.getByText('离线', { exact: true }).filter({ visible: true }).count(), { timeout: 30_000 }).toBe(0);
 
-      // no network at all: a reload opens the precached app on the error page
+      // no network at all: a reload opens the precached app at the home; signing in needs the service
       await context.setOffline(true);
+      await page.reload();
+      await reachPage(page, 'pages/worker/index');
+      await page.evaluate(() => localStorage.removeItem('norlin:token'));
       await page.reload();
       await onErrorPage(page);
       await context.setOffline(false);
@@ -120,7 +114,7 @@ describe('when the network or the service goes away under a page', () => {
     }
   });
 
-  it('a finish the service carried out without the phone hearing back: after 重启APP the home says the order was finished', async () => {
+  it('a finish the service carried out without the phone hearing back is kept on the phone, sent again with its id, and carried out once', async () => {
     const { context, page } = await phone(browser, service.url);
     try {
       await page.goto('/');
@@ -134,29 +128,26 @@ describe('when the network or the service goes away under a page', () => {
       expect(((await (await accepted).json()) as { code: number }).code).toBe(1);
       resetClock();
       await button(page, '执行完成').waitFor();
+      // the acceptance counts from the phone's time of it: past the gate in a few seconds
+      await page.waitForTimeout(6000);
       const orderId = Number(/order_handle_id=(\d+)/.exec(new URL(page.url()).hash)?.[1]);
 
       // the service carries the finish out, but its answer never reaches the phone
-      let carried: number | undefined;
+      const carried: { code: number; action_id: string }[] = [];
       await page.route('**/index/order/finish_order', async (route) => {
-        carried = ((await (await route.fetch()).json()) as { code: number }).code;
-        await route.abort('timedout');
+        const { action_id } = route.request().postDataJSON() as { action_id: string };
+        carried.push({ code: ((await (await route.fetch()).json()) as { code: number }).code, action_id });
+        if (carried.length === 1) await route.abort('timedout');
+        else await route.continue();
       });
       await button(page, '执行完成').click();
-      await onErrorPage(page);
-      expect(carried).toBe(1);
+      await reachPage(page, 'pages/worker/index');
+      await page.getByText('已全部上传', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(carried.map((c) => c.code)).toEqual([1, 1]);
+      expect(new Set(carried.map((c) => c.action_id)).size).toBe(1);
       const row = await service.db.selectFrom('work_orders').select('status').where('order_handle_id', '=', orderId).executeTakeFirstOrThrow();
       expect(row.status).toBe(2);
-
-      await button(page, '重启APP').click();
-      await reachPage(page, 'pages/worker/index');
-      await page.getByText('刚才的工单已完成', { exact: true }).waitFor();
       await page.getByText('暂无工单', { exact: true }).waitFor();
-      // said once: the home opened again is silent about it
-      await page.reload();
-      await reachPage(page, 'pages/worker/index');
-      await page.getByText('暂无工单', { exact: true }).waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('norlin:unanswered_finish'))).toBeNull();
     } finally {
       resetClock();
       await context.close();

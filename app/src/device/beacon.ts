@@ -2,7 +2,7 @@ import type { Device } from '@norlin/contract';
 import { normalSerial } from '@norlin/contract/codes';
 import type { BleDevice, Bluetooth } from '../platform/platform';
 import { failureText } from '../base/format';
-import type { Beacon, DeviceDeps } from '../shell/devices';
+import type { Beacon, DeviceDeps, Readings } from '../shell/devices';
 import { getTime10, hasNetwork } from './util';
 
 /** The working set of one start: the beacons it knows, for the person it was started for. */
@@ -21,7 +21,7 @@ const CLOCKIN_GAP = 2;
  * last sighting for the task pages. Each start swaps the working set that the one listener per scanner
  * reads, so a sighting reaches one handler however often the engine starts.
  */
-export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPlay: (d: Device) => void): Beacon {
+export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPlay: (d: Device) => void, readings: Readings): Beacon {
   const { ui, log, bluetooth } = platform;
   const toast = (title: string) => ui.toast({ title, icon: 'none', duration: 3000 });
   let working: WorkingSet | null = null;
@@ -58,7 +58,7 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
   async function onPlatformReport(devices: BleDevice[]): Promise<void> {
     const online = await hasNetwork(platform);
     const set = active();
-    if (!set || !online) return;
+    if (!set) return;
     const known = devices.filter((d) => set.serials.has(normalSerial(d.deviceId)));
     if (!known.length) return;
     // The strongest signal is the nearest beacon: that is where the person stands.
@@ -66,6 +66,9 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     const device = set.beacons.find((b) => b.serial_no === normalSerial(nearest.deviceId));
     if (!device) return;
     const now = getTime10();
+    readings.add({ kind: 'beacon', device_id: device.device_id, time: now, rssi: nearest.RSSI });
+    // Offline the sighting still counts on the phone; the service hears of it with the action.
+    if (!online) return remember(device, now);
     if (stale('last_device_time', now) || !store.get('last_device_info') || stale('last_play_time', now)) {
       store.set('last_play_time', now);
       arrivedPlay(device);
@@ -80,6 +83,7 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     const device = set && first ? set.beacons.find((b) => b.serial_no === normalSerial(first.deviceId)) : undefined;
     if (!device) return;
     const now = getTime10();
+    readings.add({ kind: 'beacon', device_id: device.device_id, time: now });
     const last = store.get('last_device_info');
     if (stale('last_device_time', now) || !last || last.device_id !== device.device_id || stale('last_play_time', now)) {
       store.set('last_play_time', now);
@@ -99,9 +103,18 @@ export function createBeacon({ platform, store, request }: DeviceDeps, arrivedPl
     const lost = () => {
       owed = true;
     };
-    const reply = await request<{ lists: Device[] }>('get', 'device/lists', null, { background: true, onLost: lost });
-    const beacons = reply.code === 1 && Array.isArray(reply.lists) ? reply.lists : cached;
-    if (reply.code === 1) store.set('device_list', beacons);
+    // Without a reply the engine goes on with the list it kept: presence counts offline too.
+    const reply = await new Promise<{ code: number; lists?: Device[] } | null>((resolve) => {
+      void request<{ lists: Device[] }>('get', 'device/lists', null, {
+        background: true,
+        onLost: () => {
+          lost();
+          resolve(null);
+        },
+      }).then(resolve);
+    });
+    const beacons = reply?.code === 1 && Array.isArray(reply.lists) ? reply.lists : cached;
+    if (reply?.code === 1) store.set('device_list', beacons);
 
     // A phone that cannot scan at all shows presence by its tags; the execution page says so once.
     if (!bluetooth.canScan()) return;

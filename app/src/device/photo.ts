@@ -2,6 +2,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { failureText, platformMessage } from '../base/format';
 import type { DeviceDeps, Photo, PhotoSource } from '../shell/devices';
+import type { RequestFn, RequestOptions } from '../shell/request';
 import { getFileExtension, getYmd } from './util';
 
 /** Most bytes one photo may have; the policy says so and the store holds to it. */
@@ -39,6 +40,43 @@ interface SignReply {
 }
 
 class NoCredentials extends Error {}
+
+export interface UploadForm {
+  url: string;
+  key: string;
+  formData: Record<string, string>;
+}
+
+/**
+ * Asks the service for a credential bound to `key` and builds the store's form: null when no reply
+ * came, `refused` when the service gave no usable credentials.
+ */
+export function signUpload(request: RequestFn, key: string, options: RequestOptions = {}): Promise<UploadForm | { refused: string } | null> {
+  return new Promise((resolve) => {
+    void request<SignReply>('post', 'Integration/oss_sign_upload', { objectName: key }, { ...options, background: true, onLost: () => resolve(null) }).then((r) => {
+      const { AccessKeySecret: secret, AccessKeyId: id, uploadUrl } = r as SignReply;
+      if (typeof secret !== 'string' || !secret || typeof id !== 'string' || typeof uploadUrl !== 'string') {
+        resolve({ refused: typeof r.msg === 'string' && r.msg ? r.msg : '没有上传凭证' });
+        return;
+      }
+      const policy = OSSPolicyBase64();
+      const stored = typeof r.objectName === 'string' && r.objectName ? r.objectName : key;
+      resolve({
+        url: uploadUrl,
+        key: stored,
+        formData: {
+          key: stored,
+          policy,
+          OSSAccessKeyId: id,
+          signature: OSSsignature(policy, secret),
+          'x-oss-security-token': typeof r.SecurityToken === 'string' ? r.SecurityToken : '',
+          // A stored photo is proof: the store must refuse to replace it, and the credential asks for this.
+          'x-oss-forbid-overwrite': 'true',
+        },
+      });
+    });
+  });
+}
 
 // an empty platform message reads as none
 const errMsgOf = (e: unknown): string | null => platformMessage(e) || null;
@@ -114,24 +152,30 @@ export function createPhoto({ platform, request }: DeviceDeps, randomStr: (lengt
     }
   }
 
-  async function captureAndUpload(source: PhotoSource, then: (key: string) => void, onPickFail?: (err: unknown) => void): Promise<void> {
+  /** Takes or picks one photo; undefined when there is none (already shown, or handed to `onPickFail`). */
+  async function capture(source: PhotoSource, onPickFail?: (err: unknown) => void): Promise<string | undefined> {
     let path: string;
     if (source === 'camera') {
       const shot = await openCamera();
-      if (!shot.ok) return errorToast(failureText(shot.shown));
-      if (!shot.path) return errorToast('选择照片失败!');
+      if (!shot.ok) return void errorToast(failureText(shot.shown));
       path = shot.path;
-      loading();
     } else {
       try {
         const res = await platform.media.chooseImage({ count: 9, sizeType: ['original', 'compressed'], sourceType: ['camera'] });
         path = res.tempFilePaths[0] ?? '';
       } catch (err) {
         onPickFail?.(err);
-        return;
+        return undefined;
       }
-      if (!path) return errorToast('选择照片失败!');
     }
+    if (!path) return void errorToast('选择照片失败!');
+    return path;
+  }
+
+  async function captureAndUpload(source: PhotoSource, then: (key: string) => void, onPickFail?: (err: unknown) => void): Promise<void> {
+    const path = await capture(source, onPickFail);
+    if (path === undefined) return;
+    if (source === 'camera') loading();
     try {
       const key = await upload(path);
       hide();
@@ -162,5 +206,5 @@ export function createPhoto({ platform, request }: DeviceDeps, randomStr: (lengt
     });
   }
 
-  return { captureAndUpload, chooseImg };
+  return { captureAndUpload, chooseImg, capture, objectKey };
 }

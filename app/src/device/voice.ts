@@ -37,19 +37,20 @@ export function createVoice({ platform, store, request }: DeviceDeps): Voice {
     );
   }
 
-  function speak(text: string, background: boolean): void {
-    void request<{ voice: string }>('post', 'baidu/text_to_voice', { text }, { background }).then((res) => {
+  function speak(text: string): void {
+    void request<{ voice: string }>('post', 'baidu/text_to_voice', { text }, { background: true }).then((res) => {
       if (res.code === 1 && res.voice) download(res.voice, text);
     });
   }
 
   return {
-    playTextVoice: (text) => speak(text, false),
+    // a prompt lost with the network is dropped: no spoken text is worth the error page
+    playTextVoice: (text) => speak(text),
     playUrlVoice: (url) => download(url, ''),
     arrived_play(device) {
       const text = `您已到达：${placeText(device)}`;
       const configs = store.get('configs');
-      if (configs && Number(configs.is_arrived_play) === 1) speak(text, true);
+      if (configs && Number(configs.is_arrived_play) === 1) speak(text);
     },
     held,
     listen() {

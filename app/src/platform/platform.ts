@@ -85,6 +85,10 @@ export type NetworkType = 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unk
 
 export interface Network {
   getNetworkType(): Promise<NetworkType>;
+  /** Tells `cb` each time the phone's network comes back (or the browser's background sync says so). */
+  onOnline(cb: () => void): void;
+  /** Asks the browser to wake the app when the network is back (background sync); nothing where it has none. */
+  askToSync(): void;
 }
 
 export interface SafeArea {
@@ -298,6 +302,32 @@ export interface Installer {
   install(filePath: string): Promise<void>;
 }
 
+/** The tables of work kept on the phone. */
+export type KeptTable = 'outbox' | 'readings' | 'drafts' | 'pages';
+
+/**
+ * Records kept through reloads, a closed browser and a restarted phone (IndexedDB on the web build);
+ * values may hold blobs. Each record has its own `id`.
+ */
+export interface LocalDb {
+  /** Every record of the table, by id. */
+  all<T extends { id: string }>(table: KeptTable): Promise<T[]>;
+  put<T extends { id: string }>(table: KeptTable, value: T): Promise<void>;
+  remove(table: KeptTable, id: string): Promise<void>;
+}
+
+/** Temporary files as bytes: a taken photo or a recording is kept as a blob and becomes a file again to be sent. */
+export interface TempFiles {
+  read(path: string): Promise<{ blob: Blob; name: string }>;
+  /** A temporary file path for kept bytes. */
+  fromBlob(blob: Blob, name: string): string;
+}
+
+export interface StorageKeeping {
+  /** Asks the browser to keep the app's storage under pressure; false where it will not (or cannot) promise it. */
+  persist(): Promise<boolean>;
+}
+
 export type LogLevel = 'log' | 'warn' | 'error';
 
 export interface Logger {
@@ -327,6 +357,9 @@ export interface Platform {
   readonly subscription: Subscription;
   readonly installer: Installer;
   readonly log: Logger;
+  readonly db: LocalDb;
+  readonly files: TempFiles;
+  readonly storage: StorageKeeping;
   /** Cryptographic random bytes. */
   getRandomValues(bytes: Uint8Array): Uint8Array;
 }

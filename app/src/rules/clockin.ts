@@ -1,9 +1,9 @@
 import type { families, Project } from '@norlin/contract';
 import { reactive } from '../base/reactive';
+import type { OutboxOutcome } from '../shell/devices';
 import type { PageContext } from '../shell/page';
 import { consentCount, raiseConsent } from '../shell/store';
 
-type Clockin = typeof families.people.clockin;
 type PjInfo = typeof families.people.pj_info;
 
 /** Below this many agreements a clock-in first explains what it needs. */
@@ -27,6 +27,17 @@ export interface ClockinOptions {
   afterCamera?(): void;
   /** The reply of `people/clockin`, after its message was spoken. */
   onReply(res: { code: number; msg: string }): void;
+}
+
+export const CLOCKIN_KEPT = '打卡已保存（待上传），联网后自动上传';
+
+/** What a clock-in's first try leads to: its reply spoken and handed on, kept for later, or the refusal shown. */
+export function clockinAnswered(ctx: PageContext, out: OutboxOutcome, onReply: (res: { code: number; msg: string }) => void): void {
+  if ('kept' in out) return ctx.success(CLOCKIN_KEPT, 2500);
+  const res = 'sent' in out ? { code: Number(out.sent.code), msg: String(out.sent.msg ?? '') } : out.reply;
+  if (!res) return ctx.error('refused' in out ? out.refused : '');
+  if (res.msg) ctx.playTextVoice(res.msg);
+  onReply(res);
 }
 
 /** The photo clock-in of the worker home and my schedule: consent gate, project distance, camera, request. */
@@ -65,13 +76,6 @@ export function createClockin(ctx: PageContext, opts: ClockinOptions) {
     );
   }
 
-  function saveClockin(): Promise<void> {
-    return ctx.post<Clockin>('people/clockin', { ...state.clockinform }, { loading: true }).then((res) => {
-      if (res.msg) ctx.playTextVoice(res.msg);
-      opts.onReply(res);
-    });
-  }
-
   function clockin(): void {
     if (consentCount(ctx.store) < CLOCKIN_CONSENT) {
       state.show_consent = false;
@@ -79,9 +83,20 @@ export function createClockin(ctx: PageContext, opts: ClockinOptions) {
     }
     opts.beforeCamera?.();
     void ctx.util
-      .captureAndUpload('camera', (key) => {
-        state.clockinform.img = key;
-        void saveClockin();
+      .keepPhoto(
+        'camera',
+        {
+          record: 'clockin',
+          path: 'people/clockin',
+          data: (key) => {
+            state.clockinform.img = key;
+            return { ...state.clockinform };
+          },
+        },
+        { loading: true },
+      )
+      .then((taken) => {
+        if (taken) clockinAnswered(ctx, taken.outcome, (res) => opts.onReply(res));
       })
       .finally(() => opts.afterCamera?.());
   }

@@ -16,6 +16,70 @@ export interface Photo {
   captureAndUpload(source: PhotoSource, then: (key: string) => void, onPickFail?: (err: unknown) => void): Promise<void>;
   /** Picks one picture and uploads it; gives its object key. Never completes without credentials. */
   chooseImg(count?: number, sources?: ('camera' | 'album')[]): Promise<string>;
+  /** Takes or picks one photo and gives its temporary file, sending nothing; undefined when there is none. */
+  capture(source: PhotoSource, onPickFail?: (err: unknown) => void): Promise<string | undefined>;
+  /** A new object key for the file, made on the phone. */
+  objectKey(localPath: string): string;
+}
+
+/** A file an outbox entry sends before its request: to the object store (`key`) or the service's own upload. */
+export interface OutboxFile {
+  /** the request field it fills: its key or savename, or one more of a list. */
+  field: string;
+  list?: boolean;
+  to: 'store' | 'service';
+  blob: Blob;
+  name: string;
+  key?: string;
+  /** what the store or service named it, once sent. */
+  sent?: string;
+}
+
+export interface OutboxWrite {
+  /** the record the action belongs to (`card:5`, `report:4`...): its actions go in the order written. */
+  record: string;
+  path: string;
+  data: Record<string, unknown>;
+  files?: OutboxFile[];
+  /** the phone's time of the action (Unix seconds); now when absent. */
+  phone_time?: number;
+}
+
+/** How the first try of a written action went: answered, refused, or kept to be sent later. */
+export type OutboxOutcome =
+  | { sent: Record<string, unknown> & { code: number; msg?: string } }
+  | { refused: string; reply?: { code: number; msg: string } }
+  | { kept: true };
+
+/** A refusal of an action sent later, shown on its record. */
+export interface OutboxNote {
+  record: string;
+  path: string;
+  text: string;
+  time: number;
+}
+
+export interface Outbox {
+  /** What waits, per record; records whose finish waits; refusals to show; whether the last try had no reply. */
+  readonly status: { waiting: number; records: Record<string, number>; finishing: Record<string, boolean>; notes: OutboxNote[]; offline: boolean };
+  /** Writes the action on the phone, then tries it; `options` go with the first try. */
+  write(w: OutboxWrite, options?: { loading?: boolean; silent?: boolean }): Promise<OutboxOutcome>;
+  /** Sends what is due; `now` (the network is back, the app started or came to the front) sends all without waiting out the pauses. */
+  flush(now?: boolean): Promise<void>;
+  waitingFor(record: string): number;
+  /** The actions of a record still waiting, in order. */
+  kept(record: string): Promise<{ path: string; data: Record<string, unknown>; files: OutboxFile[] }[]>;
+  /** The record's refusals were read. */
+  dismiss(record: string): void;
+}
+
+/** One presence reading the phone had: a beacon it heard or a tag it read (Unix seconds on the phone). */
+export type Reading = { kind: 'beacon'; device_id: number; time: number; rssi?: number } | { kind: 'tag'; code: string; time: number };
+
+export interface Readings {
+  add(r: Reading): void;
+  /** The readings of the `seconds` up to `time`, newest first, at most 50. */
+  within(time: number, seconds: number): Promise<Reading[]>;
 }
 
 /** A prompt the browser would not play before the person touched the page, kept for a tap. */
@@ -70,6 +134,19 @@ export interface Util {
   arrived_play(device: Device): void;
   captureAndUpload: Photo['captureAndUpload'];
   chooseImg: Photo['chooseImg'];
+  capture: Photo['capture'];
+  objectKey: Photo['objectKey'];
+  outbox: Outbox;
+  readings: Readings;
+  /**
+   * Takes a photo and writes its request on the phone with it: `data` gets the photo's key (made here)
+   * and gives the request; the store's credential is asked for when it is sent. Undefined: no photo.
+   */
+  keepPhoto(
+    source: PhotoSource,
+    w: { record: string; path: string; data: (key: string, file: string) => Record<string, unknown> },
+    options?: { loading?: boolean; onPickFail?: (err: unknown) => void },
+  ): Promise<{ key: string; outcome: OutboxOutcome } | undefined>;
   OSSPolicyBase64(): string;
   OSSsignature(policyBase64: string, secret: string): string;
 }
@@ -83,6 +160,7 @@ export interface DeviceDeps {
 
 /** What the shell gives the device services it is handed, and what it takes back. */
 export interface DeviceHost extends DeviceDeps {
+  baseURL: string;
   redirect(target: string, delay?: number): void;
   prePage(): unknown;
 }
@@ -91,4 +169,5 @@ export interface Devices {
   util: Util;
   voice: Voice;
   beacon: Beacon;
+  outbox: Outbox;
 }

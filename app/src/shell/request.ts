@@ -19,6 +19,8 @@ export interface RequestOptions {
   timeout?: number;
   /** Told when this call gets no reply (time limit included), for a caller that takes the work up again later. */
   onLost?: () => void;
+  /** A page that works offline: its last reply is kept on the phone and answers, marked, when no reply comes. */
+  keep?: boolean;
 }
 
 /** A reply as the service sent it; payload fields are there when `code` is 1. */
@@ -46,6 +48,12 @@ const statuses = new WeakMap<object, number>();
 export function statusOf(reply: unknown): number | undefined {
   return typeof reply === 'object' && reply !== null ? statuses.get(reply) : undefined;
 }
+
+// Replies answered from the phone's copy while the service could not be reached.
+const keptReplies = new WeakSet<object>();
+
+/** Whether this reply is the phone's copy of an earlier one (no reply came): the page marks itself "离线". */
+export const isKeptReply = (reply: unknown): boolean => typeof reply === 'object' && reply !== null && keptReplies.has(reply);
 
 /** A refusal because someone else acted first: the page reloads so the person sees what happened. */
 export const isConflict = (reply: unknown): boolean => statusOf(reply) === 409;
@@ -103,6 +111,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
       if (qs) url += `?${qs}`;
     }
     if (options.loading) deps.showLoading();
+    const keptId = `${String(store.get('per_id') ?? '')} ${upper} ${module}/${path} ${queryString(data)}`;
     const limit = options.timeout ?? (options.background ? BACKGROUND_TIMEOUT : REQUEST_TIMEOUT);
     return new Promise<Reply<E>>((resolve) => {
       let done = false;
@@ -119,6 +128,21 @@ export function createRequest(deps: RequestDeps): RequestFn {
         if (!settle()) return;
         deps.onTransportFailure?.();
         options.onLost?.();
+        if (options.keep) {
+          void platform.db.all<{ id: string; reply: Reply<E> }>('pages').then(
+            (list) => {
+              const copy = list.find((k) => k.id === keptId)?.reply;
+              if (!copy) return lostFor(err);
+              keptReplies.add(copy);
+              resolve(copy);
+            },
+            () => lostFor(err),
+          );
+          return;
+        }
+        lostFor(err);
+      }
+      function lostFor(err: unknown): void {
         // The continuation never runs: whatever the caller waited for goes with the page.
         if (options.background) {
           log.warn('request', 'background call dropped', path, err);
@@ -142,6 +166,9 @@ export function createRequest(deps: RequestDeps): RequestFn {
             deps.onAnswer?.();
             const body = res.data as Reply<E>;
             if (body && typeof body === 'object') statuses.set(body, res.statusCode);
+            if (options.keep && body && typeof body === 'object' && body.code === 1) {
+              platform.db.put('pages', { id: keptId, reply: JSON.parse(JSON.stringify(body)) as unknown }).catch((e: unknown) => log.warn('request', 'keep', e));
+            }
             if (body && typeof body === 'object' && body.code === 0) {
               if (!options.silent) platform.ui.toast({ title: String(body.msg ?? ''), icon: 'none', duration: 1200 });
               log.warn('request', path, body);

@@ -44,6 +44,9 @@ export interface Shell {
 }
 
 const LOGIN_PAGE = '/pages/index/login';
+/** How often kept work is tried again while the app is shown (each entry keeps its own pause). */
+export const SEND_EVERY_MS = 30000;
+export const STORAGE_NOT_KEPT = '这台手机可能会清理未上传的记录，请尽快联网上传';
 /** Pages a reload lands on through the entry routing rather than directly. */
 const NOT_LINKABLE = new Set([ENTRY_PAGE, 'pages/index/error', 'pages/index/login']);
 
@@ -150,10 +153,11 @@ export function createShell(config: ShellConfig): Shell {
     onAnswer: () => beacon.serviceAnswered(),
   });
 
-  const { util, voice, beacon } = config.devices({
+  const { util, voice, beacon, outbox } = config.devices({
     platform,
     store,
     request,
+    baseURL,
     redirect: (target, delay = 0) => redirect(target, delay),
     prePage: () => stack.below(),
   });
@@ -204,6 +208,22 @@ export function createShell(config: ShellConfig): Shell {
       redirect(LOGIN_PAGE, 0, 'logout-fail');
     },
   };
+
+  // Work kept on the phone goes out at start, when the network is back, in the foreground and on a timer while shown.
+  let sendTimer: ReturnType<typeof setInterval> | null = null;
+  const send = () => void outbox.flush(true);
+  function sendWhileShown(on: boolean): void {
+    if (sendTimer) clearInterval(sendTimer);
+    sendTimer = on ? setInterval(() => void outbox.flush(), SEND_EVERY_MS) : null;
+  }
+
+  async function keepStorage(): Promise<void> {
+    const kept = await platform.storage.persist().catch(() => false);
+    if (!kept && !store.get('storage_warned')) {
+      store.set('storage_warned', 1);
+      ui.toast({ title: STORAGE_NOT_KEPT, icon: 'none', duration: 3000 });
+    }
+  }
 
   function reportError(err: unknown): void {
     log.error('app', '程序出错了', err);
@@ -267,6 +287,10 @@ export function createShell(config: ShellConfig): Shell {
         later(1200, () => beacon.openBluetoothAdapter());
       }
       installAdapterHandler();
+      platform.network.onOnline(send);
+      send();
+      sendWhileShown(true);
+      void keepStorage();
       if (link) {
         const t = parseTarget(link);
         if (findPage(t.path) && !NOT_LINKABLE.has(t.path)) launchLink = `/${t.url}`;
@@ -279,11 +303,14 @@ export function createShell(config: ShellConfig): Shell {
       if (!launched) return;
       stack.emit('onShow');
       showHook();
+      send();
+      sendWhileShown(true);
     },
     hide() {
       if (!launched) return;
       stack.emit('onHide');
       hideHook();
+      sendWhileShown(false);
     },
     reportError,
   };

@@ -1,5 +1,6 @@
 import type { Configs, Device, Person } from '@norlin/contract';
 import type { KeyValueStore } from '../platform/platform';
+import type { OutboxNote } from './devices';
 
 /** Every key the app keeps on the phone, with the value it holds. */
 export interface StoreValues {
@@ -20,6 +21,10 @@ export interface StoreValues {
   is_can_call_tel: number;
   /** a finish the phone sent and had no answer for: the order or the report it was for. */
   unanswered_finish: { order_handle_id: string } | { report_id: string };
+  /** refusals of actions the phone sent later, for the records they concern. */
+  outbox_notes: OutboxNote[];
+  /** the person was told once that this browser may clear the phone's kept work. */
+  storage_warned: number;
   /** this phone, which cannot scan for beacons, was told how presence is shown instead. */
   presence_hint_shown: number;
   /** the text size chosen in 我的设置; absent is standard. */

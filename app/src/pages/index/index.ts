@@ -45,10 +45,13 @@ export default definePage((ctx: PageContext) => {
     ctx.loading();
     const info = platform.system.getSystemInfo();
     if (!(await util.hasNetwork())) {
-      ctx.redirect('/pages/index/error');
+      // A person signed in before works on offline from what the phone kept; anyone else needs the service.
+      const worker = store.get('worker');
+      if (store.get('token') && worker) ctx.redirect(ctx.takeLaunchLink() ?? homeAfterSignIn(info.uniPlatform, worker));
+      else ctx.redirect('/pages/index/error');
       return;
     }
-    const conf = await ctx.get<{ configs: Configs }>('index/configs');
+    const conf = await ctx.get<{ configs: Configs }>('index/configs', null, { keep: true });
     if (conf.code === 1 && conf.configs) store.set('configs', conf.configs);
 
     if (!store.get('token')) {
@@ -59,7 +62,7 @@ export default definePage((ctx: PageContext) => {
       ctx.redirect(link && findPage(parseTarget(link).path)?.signedOut ? link : '/pages/index/login');
       return;
     }
-    const res = await ctx.get<{ worker: Person }>('people/my_user_info');
+    const res = await ctx.get<{ worker: Person }>('people/my_user_info', null, { keep: true });
     if (res.code !== 1 || !res.worker) {
       store.remove('token');
       store.remove('worker');

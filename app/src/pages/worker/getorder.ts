@@ -7,8 +7,10 @@ import { createCountdown } from './getorder/countdown';
 import { createHeartBeat } from './getorder/heartbeat';
 import { createPhotos } from './getorder/photos';
 import { createPresence } from './getorder/presence';
-import { createSending } from './getorder/sending';
-import { createExecState, HOME, STAGE, type ExecPage } from './getorder/state';
+import { createSending, KEPT_TEXTS } from './getorder/sending';
+import { isKeptReply } from '../../shell/request';
+import { clockinAnswered } from '../../rules/clockin';
+import { createExecState, HOME, recordOf, STAGE, type ExecPage } from './getorder/state';
 import { createSummary } from './getorder/summary';
 
 export { HEART_BEAT_MS } from './getorder/heartbeat';
@@ -18,7 +20,6 @@ export { SUMMARY_DELAY_MS } from './getorder/summary';
 
 type Order = typeof families.order;
 type ReportApi = typeof families.report;
-type Clockin = typeof families.people.clockin;
 
 const given = (v: string | undefined): string | null => (v === undefined || v === '' ? null : v);
 
@@ -65,8 +66,9 @@ export default definePage((ctx: PageContext) => {
   }
 
   function getGk(): void {
-    void ctx.get<Order['get_gk_detail']>('order/get_gk_detail', { sub_id: state.sub_id }).then((res) => {
+    void ctx.get<Order['get_gk_detail']>('order/get_gk_detail', { sub_id: state.sub_id }, { keep: true }).then((res) => {
       if (left || res.code !== 1 || !res.gk_detail) return;
+      state.offline = isKeptReply(res);
       cardArrived(res.gk_detail);
       summary.schedule();
       presence.explain(Number(res.gk_detail.is_focus) === 1, true);
@@ -74,17 +76,18 @@ export default definePage((ctx: PageContext) => {
   }
 
   function get_order_handle_detail(): Promise<void> {
-    return ctx.get<Order['order_handle_detail']>('order/order_handle_detail', { order_handle_id: state.order_handle_id }, { loading: true }).then((res) => {
+    return ctx.get<Order['order_handle_detail']>('order/order_handle_detail', { order_handle_id: state.order_handle_id }, { loading: true, keep: true }).then((res) => {
       if (left) return;
       if (res.code === 1 && res.orderDetail) {
         const o = res.orderDetail;
+        state.offline = isKeptReply(res);
         state.orderDetail = o;
         if (Number(o.status) >= 2) {
           page.leave(HOME);
           return;
         }
         // Only an order someone accepted can be finished; a dispatched one opens at "确认接单".
-        state.status = Number(o.status) === ORDER_STATUS.HELD && isAccepted(o) ? STAGE.FINISH : STAGE.ACCEPT;
+        state.status = (Number(o.status) === ORDER_STATUS.HELD && isAccepted(o)) || state.accepted_at ? STAGE.FINISH : STAGE.ACCEPT;
         photos.keep(o.imgs);
         if (o.gk) {
           cardArrived(o.gk);
@@ -99,21 +102,43 @@ export default definePage((ctx: PageContext) => {
   }
 
   function getReport(): Promise<void> {
-    return ctx.get<ReportApi['detail']>('report/detail', { report_id: state.report_id }, { loading: true }).then((res) => {
+    return ctx.get<ReportApi['detail']>('report/detail', { report_id: state.report_id }, { loading: true, keep: true }).then((res) => {
       if (left) return;
       if (res.code === 1 && res.report) {
+        state.offline = isKeptReply(res);
         state.report = res.report;
         photos.keep(res.report.handle_imgs);
         presence.explain(Number(res.report.status) < 4, false);
         countdown.start(Number(res.report.std_finish_time ?? 0) - state.nowTime);
         summary.schedule();
-        if (Number(res.report.status) === 3) state.status = STAGE.FINISH;
+        if (Number(res.report.status) === 3 || state.accepted_at) state.status = STAGE.FINISH;
       } else if (res.code === 2) {
         page.leave(HOME, 500);
       }
       if (res.report && Number(res.report.status) >= 4) page.leave(HOME);
       else if (res.code === 4 && res.redirect_url) page.leave(res.redirect_url, 500);
     });
+  }
+
+  /** What this record still has on the phone: an accept, photos, a finish the service has not answered. */
+  async function restore(): Promise<void> {
+    const kept = await util.outbox.kept(recordOf(state));
+    for (const e of kept) {
+      if (left) return;
+      if (/(getorder|getreport)$/.test(e.path)) {
+        state.status = STAGE.FINISH;
+        state.accepted_at = Number(e.data.phone_time) || util.getTime10();
+      } else if (/update_imgs$/.test(e.path)) {
+        const f = e.files[0];
+        const key = f?.key ?? (typeof e.data.img === 'string' ? e.data.img : '');
+        if (!key) continue;
+        if (!state.form.imgs.includes(key)) state.form.imgs.push(key);
+        if (f) state.local_imgs[key] = ctx.platform.files.fromBlob(f.blob, f.name);
+      } else if (/finish_(order|report)$/.test(e.path)) {
+        ctx.success(KEPT_TEXTS.finish, 2500);
+        return page.leave(HOME, 1300);
+      }
+    }
   }
 
   function getorder_ok(): void {
@@ -126,15 +151,27 @@ export default definePage((ctx: PageContext) => {
   }
 
   function clockin(): void {
-    void util.captureAndUpload('camera', (key) => {
-      state.clockinform.img = key;
-      void ctx.post<Clockin>('people/clockin', { ...state.clockinform, distance: '' }, { loading: true }).then((res) => {
-        page.speak(res.msg);
-        if (res.code !== 1 || left) return;
-        beats.heartBeat();
-        ctx.success(res.msg);
+    void util
+      .keepPhoto(
+        'camera',
+        {
+          record: 'clockin',
+          path: 'people/clockin',
+          data: (key) => {
+            state.clockinform.img = key;
+            return { ...state.clockinform, distance: '' };
+          },
+        },
+        { loading: true },
+      )
+      .then((taken) => {
+        if (!taken) return;
+        clockinAnswered(ctx, taken.outcome, (res) => {
+          if (res.code !== 1 || left) return;
+          beats.heartBeat();
+          ctx.success(res.msg);
+        });
       });
-    });
   }
 
   function locate(): void {
@@ -168,6 +205,7 @@ export default definePage((ctx: PageContext) => {
         if (!orderId) getGk();
       }
       if (orderId) state.order_handle_id = orderId;
+      void restore();
     },
     onShow() {
       if (left) return;
@@ -221,5 +259,8 @@ export default definePage((ctx: PageContext) => {
       state.is_show_slider = open;
     },
     makeorder: () => ctx.nav('/pages/manager/order/makeorder'),
+    /** What waits on the phone to be sent. */
+    outbox: util.outbox.status,
+    waitingHere: () => util.outbox.waitingFor(recordOf(state)),
   };
 });

@@ -5,7 +5,7 @@ import { definePage, type PageContext } from '../../shell/page';
 import { createClockin } from '../../rules/clockin';
 import { createTips } from '../../rules/tips';
 import { createTagScan } from '../../device/tagscan';
-import { BACKGROUND_TIMEOUT } from '../../shell/request';
+import { BACKGROUND_TIMEOUT, isKeptReply } from '../../shell/request';
 import { tellUnansweredFinish } from './getorder/unanswered-finish';
 
 type HeartBeat = typeof families.order.heart_beat;
@@ -27,7 +27,10 @@ export default definePage((ctx: PageContext) => {
     tips_log: null as TipsLog | null,
     down_rate: 0,
     show_download: false,
+    /** the duty shown is what the phone last heard: the service cannot be reached. */
+    offline: false,
   });
+  const outbox = ctx.util.outbox;
 
   const tips = createTips(ctx, state);
   // A tag read here is presence for the next duty: the heart beat leads there at once.
@@ -75,8 +78,12 @@ export default definePage((ctx: PageContext) => {
     const asked = showing;
     // Polling: a silent service is told by the shorter time limit; a busy one (503) is a quiet
     // beat, shown nothing: the next tick asks again.
-    void ctx.get<HeartBeat>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT, silent: true }).then((res) => {
+    void ctx.get<HeartBeat>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT, silent: true, keep: true }).then((res) => {
       if (left || !shown || asked !== showing) return;
+      state.offline = isKeptReply(res);
+      // a duty finished on the phone and not sent yet is not led into again
+      if (state.offline && res.gk && outbox.status.finishing[`card:${res.gk.sub_id}`]) return;
+      if (state.offline && res.report && outbox.status.finishing[`report:${res.report.report_id}`]) return;
       if (res.code === 1 && res.gk) {
         if (res.msg) ctx.playTextVoice(res.msg);
         leave(`/${EXECUTION_PAGE}?sub_id=${res.gk.sub_id}&order_handle_id=${res.gk.order_handle_id ?? ''}`);
@@ -175,6 +182,9 @@ export default definePage((ctx: PageContext) => {
       stopPolling();
     },
     getData,
+    /** What waits on the phone to be sent, and refusals of what was sent later. */
+    outbox: outbox.status,
+    dismissNote: (record: string) => outbox.dismiss(record),
     getPermission: () => clock.getPermission(),
     clockin: () => clock.clockin(),
     cancelConsent: () => clock.cancelConsent(),

@@ -17,7 +17,7 @@ export default definePage((ctx: PageContext) => {
   });
 
   const list = createList<WorkOrder>(state, {
-    fetch: (page) => ctx.get<MyOrderList>('order/my_order_list', { page }),
+    fetch: (page) => ctx.get<MyOrderList>('order/my_order_list', { page }, { keep: true }),
     onPage: (res) => {
       const r = res as { order_handle_finished_total?: unknown; order_handle_no_finished_total?: unknown };
       state.order_handle_finished_total = Number(r.order_handle_finished_total ?? 0);

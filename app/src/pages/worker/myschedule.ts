@@ -36,7 +36,7 @@ export default definePage((ctx: PageContext) => {
   }
 
   function loadSchedule(): void {
-    void ctx.get<MySchedule>('people/myschedule').then((res) => {
+    void ctx.get<MySchedule>('people/myschedule', null, { keep: true }).then((res) => {
       if (res.code !== 1 || !Array.isArray(res.lists)) return;
       state.lists = res.lists;
       // Marks follow each reply, so a cancelled day loses its mark.

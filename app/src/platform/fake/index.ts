@@ -3,6 +3,8 @@ import type {
   BleDevice,
   HttpRequest,
   HttpResponse,
+  KeptTable,
+  LocalDb,
   NetworkType,
   Platform,
   Plugins,
@@ -73,16 +75,40 @@ export interface FakePlatform extends Platform {
   emitAdapterState(state: AdapterState): void;
   emitDevices(devices: BleDevice[]): void;
   requestsTo(endpoint: string): FakeCall[];
+  /** The network is back: `network.onOnline` listeners hear it. */
+  comeOnline(): void;
+  /** What `storage.persist` answers. */
+  persistGranted: boolean;
+  /** The same phone after a reload or restart: its store and its kept tables, nothing held in memory. */
+  restart(): FakePlatform;
 }
 
-export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePlatform {
-  const data = new Map<string, unknown>();
+type FakeTables = Map<KeptTable, Map<string, unknown>>;
+
+/** Kept tables in memory; values are cloned in and out as IndexedDB does (blobs too). */
+function fakeDb(tables: FakeTables): LocalDb {
+  const table = (t: KeptTable) => {
+    let m = tables.get(t);
+    if (!m) tables.set(t, (m = new Map<string, unknown>()));
+    return m;
+  };
+  return {
+    all: <T extends { id: string }>(t: KeptTable) => Promise.resolve([...table(t).values()].map((v) => structuredClone(v) as T).sort((a, b) => (a.id < b.id ? -1 : 1))),
+    put: (t, value) => Promise.resolve(void table(t).set(value.id, structuredClone(value))),
+    remove: (t, id) => Promise.resolve(void table(t).delete(id)),
+  };
+}
+
+export function createFakePlatform(overrides: Partial<SystemInfo> = {}, kept?: { data: Map<string, unknown>; tables: FakeTables }): FakePlatform {
+  const data = kept?.data ?? new Map<string, unknown>();
+  const tables: FakeTables = kept?.tables ?? new Map<KeptTable, Map<string, unknown>>();
   const standing = new Map<string, FakeAnswer>();
   const once = new Map<string, FakeAnswer[]>();
   const outcomes = new Map<string, Outcome>();
   const modalAnswers: boolean[] = [];
   const adapterListeners = new Set<(s: AdapterState) => void>();
   const deviceListeners = new Set<(d: BleDevice[]) => void>();
+  const onlineListeners = new Set<() => void>();
 
   const fake: FakePlatform = {
     data,
@@ -138,6 +164,18 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     requestsTo(endpoint) {
       return fake.requests.filter((r) => r.endpoint === endpoint);
     },
+    persistGranted: true,
+    comeOnline() {
+      fake.networkType = 'wifi';
+      for (const cb of onlineListeners) cb();
+    },
+    restart: () => createFakePlatform(overrides, { data, tables }),
+    db: fakeDb(tables),
+    files: {
+      read: (path) => Promise.resolve({ blob: new Blob([`bytes of ${path}`], { type: 'image/jpeg' }), name: path.split('/').pop() || 'file' }),
+      fromBlob: (blob, name) => `blob:kept-${name}`,
+    },
+    storage: { persist: () => Promise.resolve(fake.persistGranted) },
 
     store: {
       get: (key) => (data.has(key) ? data.get(key) : ''),
@@ -173,6 +211,8 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     },
     network: {
       getNetworkType: () => device('network.getNetworkType', [], fake.networkType),
+      onOnline: (cb) => void onlineListeners.add(cb),
+      askToSync: () => void fake.calls.push({ api: 'network.askToSync', args: [] }),
     },
     system: {
       getSystemInfo: () => fake.systemInfo,

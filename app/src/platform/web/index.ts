@@ -1,6 +1,7 @@
 import { platformError, type Logger, type Platform, type SystemInfo } from '../platform';
 import { createWebAudio, createWebBluetooth, createWebGeo, createWebMedia, createWebRecorder, createWebSpeech } from './devices';
 import { createWebHttp } from './http';
+import { createIdbDb, createWebFiles, createWebStorageKeeping } from './kept';
 import { createWebNetwork } from './network';
 import { createWebNfc } from './nfc';
 import { createWebStore } from './store';
@@ -137,6 +138,9 @@ export function createWebPlatform(): Platform {
     subscription: { requestSubscribeMessage: () => unavailable('requestSubscribeMessage') },
     installer: { install: () => unavailable('installApp') },
     log: consoleLogger(),
+    db: createIdbDb(),
+    files: createWebFiles(),
+    storage: createWebStorageKeeping(),
     getRandomValues: (bytes) => crypto.getRandomValues(bytes),
   };
 }

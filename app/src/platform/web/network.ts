@@ -37,5 +37,18 @@ export function createWebNetwork(): Network {
   return {
     getNetworkType: () =>
       Promise.resolve(mapConnection(navigator.onLine, (navigator as Navigator & { connection?: NetworkInformation }).connection)),
+    onOnline: (cb) => {
+      window.addEventListener('online', () => cb());
+      navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string } | null>) => {
+        if (e.data?.type === 'outbox-sync') cb();
+      });
+    },
+    askToSync: () => {
+      const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+      if (!sw) return;
+      void sw.ready
+        .then((r) => (r as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register('outbox'))
+        .catch(() => undefined);
+    },
   };
 }

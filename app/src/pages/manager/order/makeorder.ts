@@ -1,6 +1,7 @@
 import type { CleanerEntry, Person, Report } from '@norlin/contract';
 import { REPORT_DURATIONS, REPORT_STATUS, ROBOT_WAYS } from '@norlin/contract/codes';
-import { reactive } from '../../../base/reactive';
+import { markRaw, reactive, watch } from '../../../base/reactive';
+import type { OutboxFile } from '../../../shell/devices';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
 import { composeScoreText, consentSettled, fileUrl, toggleChip } from '../../../rules/order';
@@ -45,6 +46,24 @@ export interface ReportForm extends Partial<Omit<Report, 'per_id' | 'start_time'
 
 const BEACON_FRESH = 12;
 
+/** A photo or recording kept on the phone until the report is sent: its bytes, and the file it shows from. */
+interface KeptFile {
+  path: string;
+  blob: Blob;
+  name: string;
+}
+
+/** What a report form keeps on the phone until it is sent or cleared. */
+interface Draft {
+  id: string;
+  form: Pick<ReportForm, 'content' | 'addr' | 'latitude' | 'longitude' | 'robot_way' | 'imgs' | 'voice' | 'per_id' | 'duration'>;
+  imgs: { blob: Blob; name: string }[];
+  voice: { blob: Blob; name: string } | null;
+}
+
+export const KEPT = { photo: '照片已保存（待上传）', voice: '录音已保存（待上传）', report: '报事已保存（待上传），联网后自动上传' } as const;
+const DRAFT_SAVE_MS = 300;
+
 /** The report form: create mode sends `report/add`; view mode assigns, assigns again or rates a report. */
 export default definePage((ctx) => {
   const now = () => ctx.formatTime(ctx.util.getTime10());
@@ -70,7 +89,67 @@ export default definePage((ctx) => {
     place_picked: false,
     /** The photo or voice upload under way. */
     uploading: false,
+    /** Photos and the recording taken without signal, sent with the report. */
+    kept: { imgs: [] as KeptFile[], voice: null as KeptFile | null },
   });
+
+  const draftId = () => `report:${String(ctx.store.get('per_id') ?? '')}`;
+  let draftTimer: ReturnType<typeof setTimeout> | undefined;
+  let restoring = true;
+
+  function saveDraft(): void {
+    if (viewMode() || restoring) return;
+    clearTimeout(draftTimer);
+    draftTimer = setTimeout(() => {
+      const f = state.form;
+      const draft: Draft = {
+        id: draftId(),
+        // the text fields as plain data; the files as their blobs
+        form: JSON.parse(JSON.stringify({ content: f.content, addr: f.addr, latitude: f.latitude, longitude: f.longitude, robot_way: f.robot_way, imgs: f.imgs, voice: f.voice, per_id: f.per_id, duration: f.duration })) as Draft['form'],
+        imgs: state.kept.imgs.map(({ blob, name }) => ({ blob, name })),
+        voice: state.kept.voice ? { blob: state.kept.voice.blob, name: state.kept.voice.name } : null,
+      };
+      ctx.platform.db.put('drafts', draft).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'draft', err));
+    }, DRAFT_SAVE_MS);
+  }
+
+  function clearDraft(): void {
+    clearTimeout(draftTimer);
+    state.kept = { imgs: [], voice: null };
+    ctx.platform.db.remove('drafts', draftId()).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'draft', err));
+  }
+
+  const keptFile = (blob: Blob, name: string): KeptFile => ({ path: ctx.platform.files.fromBlob(blob, name), blob: markRaw(blob), name });
+
+  async function restoreDraft(): Promise<void> {
+    try {
+      const draft = (await ctx.platform.db.all<Draft>('drafts')).find((d) => d.id === draftId());
+      if (draft && !viewMode()) {
+        Object.assign(state.form, draft.form);
+        state.kept = { imgs: draft.imgs.map((k) => keptFile(k.blob, k.name)), voice: draft.voice ? keptFile(draft.voice.blob, draft.voice.name) : null };
+        if (draft.form.addr) state.place_picked = true;
+      }
+    } catch (err) {
+      ctx.platform.log.warn('makeorder', 'draft', err);
+    } finally {
+      restoring = false;
+    }
+  }
+
+  watch(
+    () => [state.form.content, state.form.addr, state.form.latitude, state.form.longitude, state.form.robot_way, state.form.imgs.length, state.form.voice, state.form.per_id, state.form.duration, state.kept.imgs.length, state.kept.voice],
+    saveDraft,
+  );
+
+  /** Keeps the taken file on the phone when there was no signal to store it; false when it cannot. */
+  async function keepOffline(path: string): Promise<KeptFile | null> {
+    try {
+      const f = await ctx.platform.files.read(path);
+      return keptFile(f.blob, f.name);
+    } catch {
+      return null;
+    }
+  }
 
   const viewMode = () => state.report_id !== '';
   const status = () => Number(state.form.status);
@@ -81,7 +160,7 @@ export default definePage((ctx) => {
 
   function getUser(): void {
     if (!ctx.store.get('token')) return;
-    void ctx.get<{ worker: Person }>('people/my_user_info').then((res) => {
+    void ctx.get<{ worker: Person }>('people/my_user_info', null, { keep: true, background: true }).then((res) => {
       if (res.code === 1 && res.worker) state.worker = res.worker;
     });
   }
@@ -146,7 +225,7 @@ export default definePage((ctx) => {
       (pos) => {
         state.form.latitude = pos.latitude;
         state.form.longitude = pos.longitude;
-        void ctx.get<{ formatted_address: string }>('location/latlng_to_addr', { lat: pos.latitude, lng: pos.longitude }).then((res) => {
+        void ctx.get<{ formatted_address: string }>('location/latlng_to_addr', { lat: pos.latitude, lng: pos.longitude }, { background: true }).then((res) => {
           // Only a real address, and only while the person has not picked a place.
           const addr = typeof res.formatted_address === 'string' ? res.formatted_address : '';
           if (addr && !state.place_picked) state.form.addr = addr;
@@ -181,6 +260,8 @@ export default definePage((ctx) => {
   }
 
   function submitRequest(): void {
+    // without signal the person signed in on this phone is the one reporting
+    if (!workerKnown() && ctx.store.get('worker')) state.worker = ctx.store.get('worker') ?? null;
     if (!workerKnown()) {
       // Which fields are required depends on the role: wait for the person record.
       getUser();
@@ -191,12 +272,33 @@ export default definePage((ctx) => {
     if (!f.content) return ctx.error('报事详情不能为空！');
     if (assigns() && !f.duration) return ctx.error('报事时长不能为空！');
     if (assigns() && (f.per_id === '' || f.per_id === null || f.per_id === undefined)) return ctx.error('执行岗位不能为空！');
-    send('report/add', { ...f, imgs: [...f.imgs] }, () => {
-      ctx.success('报事成功！');
+    const files: OutboxFile[] = [
+      ...state.kept.imgs.map((k): OutboxFile => ({ field: 'imgs', list: true, to: 'service', blob: k.blob, name: k.name })),
+      ...(state.kept.voice ? [{ field: 'voice', to: 'service', blob: state.kept.voice.blob, name: state.kept.voice.name } as OutboxFile] : []),
+    ];
+    const cleared = () => {
       state.form.content = '';
       state.form.voice = '';
       state.form.imgs = [];
-    });
+      clearDraft();
+    };
+    if (state.sending) return;
+    void ctx.busy(
+      (on) => {
+        state.sending = on;
+      },
+      async () => {
+        const data = { ...f, imgs: [...f.imgs] };
+        const out = await ctx.util.outbox.write({ record: `report-add:${ctx.util.getTime10()}-${ctx.util.randomStr(8)}`, path: 'report/add', data, files });
+        if ('sent' in out && out.sent.code === 1) {
+          ctx.success('报事成功！');
+          cleared();
+        } else if ('kept' in out) {
+          ctx.success(KEPT.report, 2500);
+          cleared();
+        } else if ('refused' in out && !out.reply) ctx.error(out.refused);
+      },
+    );
   }
 
   function submit(): void {
@@ -243,6 +345,16 @@ export default definePage((ctx) => {
     /** "执行岗位(必填)": always in view mode; in create mode as the duration. */
     showPerson: () => viewMode() || assigns(),
     showPhotos: () => !viewMode() || state.form.imgs.length > 0,
+    /** Photos kept on the phone, shown from their own files. */
+    keptPhotos: () => state.kept.imgs.map((k) => k.path),
+    hasVoice: () => Boolean(state.form.voice || state.kept.voice),
+    /** "清空": the form and what it kept on the phone start again. */
+    clearForm() {
+      state.form.content = '';
+      state.form.voice = '';
+      state.form.imgs = [];
+      clearDraft();
+    },
     placeText: () => state.form.addr || '手动定位',
     thumb: (name: string) => fileUrl(String(state.configs?.oss_img_url ?? ''), name),
     /** The one wide button of the current mode and status, or null. */
@@ -267,14 +379,14 @@ export default definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       if (query.per_id) state.form.per_id = query.per_id;
       if (query.check_per_id) state.form.per_id = query.check_per_id;
-      void ctx.get<{ space_list_array: PlaceNode[] }>('gk/space_list_array').then((res) => {
+      void ctx.get<{ space_list_array: PlaceNode[] }>('gk/space_list_array', null, { keep: true, background: true }).then((res) => {
         if (res.code === 1 && Array.isArray(res.space_list_array)) state.space_list_array = res.space_list_array;
       });
       if (query.report_id) {
         state.report_id = query.report_id;
         getReport();
-      }
-      void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list').then((res) => {
+      } else void restoreDraft();
+      void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list', null, { keep: true, background: true }).then((res) => {
         if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
       });
       state.form.start_time = now();
@@ -362,11 +474,17 @@ export default definePage((ctx) => {
           if (!state.recordeStart) return;
           state.recordeStart = false;
           state.uploading = true;
-          void uploadToService(ctx, file.tempFilePath).then((r) => {
+          void uploadToService(ctx, file.tempFilePath).then(async (r) => {
+            const kept = !r.ok && r.network ? await keepOffline(file.tempFilePath) : null;
             state.uploading = false;
             if (r.ok) {
               state.form.voice = r.savename;
+              state.kept.voice = null;
               ctx.error('录音成功');
+            } else if (kept) {
+              state.form.voice = '';
+              state.kept.voice = kept;
+              ctx.error(KEPT.voice);
             } else ctx.deviceError('上传录音失败:', r.failure);
           });
         },
@@ -377,8 +495,9 @@ export default definePage((ctx) => {
       );
     },
     playVoice() {
-      if (!state.form.voice) return;
-      ctx.platform.audio.play(fileUrl(ctx.baseURL, state.form.voice), { title: '报事录音', singer: '' }).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'play', err));
+      const src = state.kept.voice?.path ?? (state.form.voice ? fileUrl(ctx.baseURL, state.form.voice) : '');
+      if (!src) return;
+      ctx.platform.audio.play(src, { title: '报事录音', singer: '' }).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'play', err));
     },
 
     /** Photo capture: one picture per tap, so nothing picked is left behind. */
@@ -390,10 +509,14 @@ export default definePage((ctx) => {
             const path = res.tempFilePaths[0];
             if (!path) return;
             state.uploading = true;
-            void uploadToService(ctx, path).then((r) => {
+            void uploadToService(ctx, path).then(async (r) => {
+              const kept = !r.ok && r.network ? await keepOffline(path) : null;
               state.uploading = false;
               if (r.ok) state.form.imgs.push(r.savename);
-              else ctx.deviceError('上传图片失败:', r.failure);
+              else if (kept) {
+                state.kept.imgs.push(kept);
+                ctx.success(KEPT.photo);
+              } else ctx.deviceError('上传图片失败:', r.failure);
             });
           },
           (err: unknown) => ctx.deviceError('拍照失败:', err),
@@ -401,7 +524,7 @@ export default definePage((ctx) => {
       });
     },
     preview() {
-      const urls = state.form.imgs.map((n) => fileUrl(ctx.baseURL, n));
+      const urls = [...state.form.imgs.map((n) => fileUrl(ctx.baseURL, n)), ...state.kept.imgs.map((k) => k.path)];
       ctx.platform.media.previewImage({ urls, current: 0 }).catch((err: unknown) => ctx.platform.log.warn('makeorder', 'preview', err));
     },
     execution,

@@ -13,8 +13,8 @@ export function createHeartBeat(page: ExecPage) {
   let timer: Handle | undefined;
 
   function heartBeat(): void {
-    // a busy service (503) is a quiet beat, as on the home page
-    void ctx.get<typeof families.order.heart_beat>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT, silent: true }).then((res) => {
+    // a busy service (503) is a quiet beat, as on the home page; a beat without reply leaves the page as it is (work goes on offline)
+    void ctx.get<typeof families.order.heart_beat>('order/heart_beat', null, { timeout: BACKGROUND_TIMEOUT, silent: true, background: true }).then((res) => {
       if (page.left()) return;
       if (res.code === 1 && res.tips_log) tips.show(res.tips_log);
       if (res.code === 1 && res.report && !state.report_id) page.leave(`/pages/worker/getorder?report_id=${res.report.report_id}`);

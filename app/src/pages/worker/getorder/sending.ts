@@ -1,9 +1,12 @@
 import type { Device, families } from '@norlin/contract';
-import { forgetFinish, rememberFinish } from './unanswered-finish';
-import { HOME, position, presenceFields, STAGE, type ExecPage } from './state';
+import { PRESENCE_SECONDS } from '@norlin/contract/codes';
+import type { OutboxOutcome } from '../../../shell/devices';
+import { HOME, position, presenceFields, recordOf, STAGE, type ExecPage } from './state';
+
+/** Said when an action is kept on the phone to be sent once the service answers. */
+export const KEPT_TEXTS = { accept: '已接单（待上传），联网后自动上传', finish: '已完成（待上传），联网后自动上传' } as const;
 
 type Order = typeof families.order;
-type ReportApi = typeof families.report;
 
 interface SendingNeeds {
   /** The work order again, after an accept the service took. */
@@ -17,7 +20,7 @@ interface SendingNeeds {
 /** The accept and the finish: one request at a time, the elapsed-time test, and what each answer leads to. */
 export function createSending(page: ExecPage, needs: SendingNeeds) {
   const { ctx, state } = page;
-  const { store, util } = ctx;
+  const { util } = ctx;
 
   /** Runs one accept or finish request at a time; taps while one is out are ignored. A lost request lets the button go. */
   function sendOnce(fn: () => Promise<void>): Promise<void> {
@@ -26,45 +29,60 @@ export function createSending(page: ExecPage, needs: SendingNeeds) {
     }, fn);
   }
 
-  function accept(): Promise<void> {
+  /** Writes the action on the phone with the readings of its moment, then tries it once now. */
+  async function keep(path: string, data: Record<string, unknown>): Promise<OutboxOutcome> {
+    const phone_time = util.getTime10();
+    const readings = await util.readings.within(phone_time, PRESENCE_SECONDS);
+    return util.outbox.write({ record: recordOf(state), path, data: { ...data, readings }, phone_time }, { loading: true });
+  }
+
+  /** A reply, or the refusal kept in place of one, as the page handles answers. */
+  const answerOf = (out: OutboxOutcome): { code: number; msg: string } | null =>
+    'sent' in out ? { ...out.sent, msg: String(out.sent.msg ?? '') } : 'refused' in out ? (out.reply ?? { code: 0, msg: out.refused }) : null;
+
+  function acceptKept(): void {
+    state.status = STAGE.FINISH;
+    state.accepted_at = util.getTime10();
+    page.speak(KEPT_TEXTS.accept);
+    ctx.success(KEPT_TEXTS.accept, 2500);
+  }
+
+  async function accept(): Promise<void> {
     if (state.report_id) {
-      return ctx
-        .post<ReportApi['getreport']>('report/getreport', { report_id: state.report_id, ...presenceFields(state), status: 3, ...position(state) }, { loading: true })
-        .then((res) => {
-          if (page.left()) return;
-          if (res.code === 1) {
-            state.status = STAGE.FINISH;
-            page.speak(res.msg);
-            ctx.success(res.msg);
-          } else if (res.code === 2) {
-            ctx.error(res.msg);
-            page.leave(HOME, 1200);
-          }
-        });
+      const out = await keep('report/getreport', { report_id: state.report_id, ...presenceFields(state), status: 3, ...position(state) });
+      const res = answerOf(out);
+      if (page.left()) return;
+      if (!res) return acceptKept();
+      if ('refused' in out && !out.reply) ctx.error(res.msg);
+      if (res.code === 1) {
+        state.status = STAGE.FINISH;
+        page.speak(res.msg);
+        ctx.success(res.msg);
+      } else if (res.code === 2) {
+        ctx.error(res.msg);
+        page.leave(HOME, 1200);
+      }
+      return;
     }
-    return ctx
-      .post<Order['getorder']>(
-        'order/getorder',
-        { sub_id: state.sub_id, order_handle_id: state.order_handle_id ?? undefined, ...presenceFields(state), status: 1, ...position(state) },
-        { loading: true },
-      )
-      .then(async (res) => {
-        if (page.left()) return;
-        if (res.code === 1) {
-          state.status = STAGE.FINISH;
-          page.speak(res.msg);
-          ctx.success(res.msg);
-          if (res.order_handle_id !== undefined) {
-            state.order_handle_id = String(res.order_handle_id);
-            // The address names the order now: a reload opens its finish stage.
-            ctx.setQuery({ sub_id: state.sub_id ?? '', order_handle_id: state.order_handle_id });
-          }
-          await needs.loadOrder();
-        } else if (res.code === 2) {
-          ctx.error(res.msg);
-          page.leave(HOME, 1200);
-        }
-      });
+    const out = await keep('order/getorder', { sub_id: state.sub_id, order_handle_id: state.order_handle_id ?? undefined, ...presenceFields(state), status: 1, ...position(state) });
+    const res = answerOf(out) as (Awaited<ReturnType<typeof ctx.post<Order['getorder']>>> | null);
+    if (page.left()) return;
+    if (!res) return acceptKept();
+    if ('refused' in out && !out.reply) ctx.error(res.msg);
+    if (res.code === 1) {
+      state.status = STAGE.FINISH;
+      page.speak(res.msg);
+      ctx.success(res.msg);
+      if (res.order_handle_id !== undefined) {
+        state.order_handle_id = String(res.order_handle_id);
+        // The address names the order now: a reload opens its finish stage.
+        ctx.setQuery({ sub_id: state.sub_id ?? '', order_handle_id: state.order_handle_id });
+      }
+      await needs.loadOrder();
+    } else if (res.code === 2) {
+      ctx.error(res.msg);
+      page.leave(HOME, 1200);
+    }
   }
 
   function finishAllowed(): 'yes' | 'no' | 'unknown' {
@@ -72,63 +90,59 @@ export function createSending(page: ExecPage, needs: SendingNeeds) {
     const o = state.orderDetail;
     const gk = state.gk_detail;
     if (o && (o.sub_order_handle_id || Number(o.is_clockin))) return 'yes';
-    if (!o || !gk) return 'unknown';
+    // an accept kept on the phone counts from the phone's time of it
+    const since = o ? Number(o.gerordder_time) : state.accepted_at;
+    if (!since || !gk) return 'unknown';
     const rate = Number(state.configs?.finish_order_rate);
     const windowSeconds = Number(gk.gongka_end_at) - Number(gk.gongka_start_at);
-    return util.getTime10() - Number(o.gerordder_time) > windowSeconds * rate ? 'yes' : 'no';
+    return util.getTime10() - since > windowSeconds * rate ? 'yes' : 'no';
   }
 
   function refuseEarly(): void {
     const o = state.orderDetail;
     const gk = state.gk_detail;
-    if (!o || !gk) return;
+    if (!gk || (!o && !state.accepted_at)) return;
     const total = Math.round((Number(gk.gongka_end_at) - Number(gk.gongka_start_at)) / 60);
-    const done = Math.round((util.getTime10() - Number(o.gerordder_time)) / 60);
+    const done = Math.round((util.getTime10() - Number(o?.gerordder_time ?? state.accepted_at)) / 60);
     const text = `当前工单总时长为${total}分钟，已打扫${done}分钟，没有到完成时间，暂时不能提交`;
     page.speak(text);
     ctx.error(text);
   }
 
-  function finish_order(): Promise<void> {
+  async function finish_order(): Promise<void> {
     const deviceInfo = needs.freshSighting();
     if (state.report_id) {
-      rememberFinish(store, { report_id: state.report_id });
-      return ctx
-        .post<ReportApi['finish_report']>(
-          'report/finish_report',
-          { report_id: state.report_id, imgs: [...state.form.imgs], gps_addr: state.form.gps_addr, status: 4, deviceInfo, ...position(state) },
-          { loading: true },
-        )
-        .then((res) => finished(res, false));
+      const out = await keep('report/finish_report', { report_id: state.report_id, imgs: [...state.form.imgs], gps_addr: state.form.gps_addr, status: 4, deviceInfo, ...position(state) });
+      return finished(out, false);
     }
     const attendance = Number(state.orderDetail?.is_clockin) === 1;
     if (attendance && state.form.imgs.length === 0) {
       page.speak('请使用前置摄像头拍摄打卡照片');
       needs.takeAttendancePhoto();
-      return Promise.resolve();
+      return;
     }
-    if (state.order_handle_id) rememberFinish(store, { order_handle_id: state.order_handle_id });
-    return ctx
-      .post<Order['finish_order']>(
-        'order/finish_order',
-        {
-          sub_id: state.sub_id,
-          imgs: [...state.form.imgs],
-          gps_addr: state.form.gps_addr,
-          status: 2,
-          order_handle_id: state.order_handle_id,
-          deviceInfo,
-          ...position(state),
-        },
-        { loading: true },
-      )
-      .then((res) => finished(res, attendance));
+    const out = await keep('order/finish_order', {
+      sub_id: state.sub_id,
+      imgs: [...state.form.imgs],
+      gps_addr: state.form.gps_addr,
+      status: 2,
+      order_handle_id: state.order_handle_id,
+      deviceInfo,
+      ...position(state),
+    });
+    finished(out, attendance);
   }
 
-  function finished(res: { code: number; msg: string }, attendance: boolean): void {
-    // Answered, whatever the answer: the worker home need not ask after it.
-    forgetFinish(store);
+  function finished(out: OutboxOutcome, attendance: boolean): void {
     if (page.left()) return;
+    const res = answerOf(out);
+    if (!res) {
+      page.speak(KEPT_TEXTS.finish);
+      ctx.success(KEPT_TEXTS.finish, 2500);
+      page.leave(HOME, 1300);
+      return;
+    }
+    if ('refused' in out && !out.reply) ctx.error(res.msg);
     if (res.code === 1) {
       page.speak(res.msg);
       ctx.success(res.msg);

@@ -50,6 +50,12 @@ export function createExecState(ctx: PageContext) {
     show_bluetooth: false,
     /** where the phone cannot scan: how presence is shown instead (empty when not shown). */
     presence_hint: '',
+    /** the phone's time of an accept kept on the phone (the service has not answered it yet). */
+    accepted_at: 0,
+    /** photos taken here and kept on the phone: their keys and the files they show from. */
+    local_imgs: {} as Record<string, string>,
+    /** what the page shows was last loaded before the network went (or the service could not be reached). */
+    offline: false,
   });
 }
 
@@ -74,5 +80,9 @@ export const presenceFields = (state: ExecState) => ({
   gps_addr: state.form.gps_addr,
   deviceInfo: state.form.deviceInfo,
 });
+
+/** The record this page's actions belong to: the card when there is one, else the order or the report. */
+export const recordOf = (state: ExecState): string =>
+  state.report_id ? `report:${state.report_id}` : state.sub_id ? `card:${state.sub_id}` : `order:${state.order_handle_id ?? ''}`;
 
 export const position = (state: ExecState) => ({ latitude: state.latitude, longitude: state.longitude });
