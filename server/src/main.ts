@@ -8,6 +8,7 @@ import { databaseFailure } from './db/failure';
 import { migrate } from './db/migrate';
 import { answerClusterMetrics } from './ops/metrics';
 import { scheduleBackups } from './ops/backup-schedule';
+import { scheduleReports } from './ops/report-schedule';
 import { DEMO_ACCOUNTS, type SeedResult, seedDemo } from './seed/demo';
 import { COUNTER_SERIAL } from './seed/site';
 import { deviceKeyOf } from './storage/credentials';
@@ -95,6 +96,8 @@ async function serve(settings: Settings): Promise<void> {
   if (cluster.isWorker) process.send?.('listening');
   else console.log(banner(settings, deps.dialect, seeded, first));
   const stopBackups = cluster.isWorker ? () => undefined : scheduleBackups(settings, (line) => app.log.info(line));
+  // every process asks; the claim in the database lets one of them build
+  const stopReports = scheduleReports(deps, (line) => app.log.info(line));
 
   // a second signal (the primary's after the terminal's) must not end the stop half-way
   let stopping = false;
@@ -102,6 +105,7 @@ async function serve(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     stopBackups();
+    stopReports();
     built.shutdown(settings.stopSeconds).then(() => process.exit(0), (err: unknown) => {
       console.error(`停止时出错：${err instanceof Error ? err.message : String(err)}`);
       process.exit(1);

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_PAGE_PATH } from '@norlin/contract';
-import { resetClock } from '../src/clock';
+import { now, resetClock } from '../src/clock';
+import { claimJob } from '../src/repos/claims';
+import { buildDueReports, REPORTS_JOB } from '../src/usecases/figures';
 import { acceptOrder, ensureOrder, finishOrder, rateOrder } from '../src/repos/orders';
 import { makePerson, makeSite } from './fixtures';
 import { startService, type TestService } from './support';
@@ -40,9 +42,46 @@ async function signInCookie(account: string): Promise<{ token: string; cookie: s
 const openPage = (per_id: unknown, cookie?: string) =>
   svc.app.inject({ method: 'GET', url: `${REPORT_PAGE_PATH}?per_id=${String(per_id)}`, headers: cookie ? { cookie } : {} });
 
+const built = async () => Number((await svc.deps.db.selectFrom('analyze_reports').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+describe('the daily reports built off the request', () => {
+  it('answers the first call of the day from what is built; of two processes over one database one builds', async () => {
+    at(0, 5);
+    const { token } = await signInCookie('boss');
+    const list = () => svc.call('GET', 'order/analyze', { page: 1 }, token);
+    // Before any build the call makes nothing itself.
+    expect((await list()).body).toMatchObject({ code: 1, paginate: { total: 0, data: [] } });
+    expect((await openPage(boss, (await signInCookie('boss')).cookie)).body).toContain('暂无数据');
+    expect(await built()).toBe(0);
+
+    const other = await startService(svc.settings.databaseUrl ? { NORLIN_DATABASE_URL: svc.settings.databaseUrl } : { NORLIN_DATA_DIR: svc.settings.dataDir });
+    try {
+      // Another process is building: the call says so, and this one keeps off.
+      expect(await claimJob(other.deps.db, REPORTS_JOB, 'other', now(), now() + 600)).toBe(true);
+      expect((await list()).body).toMatchObject({ code: 0, msg: '日报正在生成，请稍后再试' });
+      expect(await buildDueReports(svc.deps, 'this')).toBe('busy');
+      expect(await built()).toBe(0);
+      // A claim whose process died lapses and is taken over.
+      at(0, 20);
+      expect(await buildDueReports(svc.deps, 'this')).toEqual({ made: 1 });
+      expect((await list()).body).toMatchObject({ code: 1, paginate: { total: 1 } });
+
+      // Both at once: one builds, the other is turned away.
+      await svc.deps.db.deleteFrom('analyze_reports').execute();
+      const both = await Promise.all([buildDueReports(svc.deps, 'a'), buildDueReports(other.deps, 'b')]);
+      expect(both.filter((r) => r === 'busy')).toHaveLength(1);
+      expect(both.filter((r) => r !== 'busy')).toEqual([{ made: 1 }]);
+      expect(await built()).toBe(1);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('daily work-order reports', () => {
   it('lists one report per project and finished day with its figures', async () => {
     at(9);
+    await buildDueReports(svc.deps, 'test');
     const { token } = await signInCookie('boss');
     const r = await svc.call('GET', 'order/analyze', { page: 1 }, token);
     const p = r.body.paginate as { total: number; data: Record<string, unknown>[] };
@@ -59,6 +98,7 @@ describe('daily work-order reports', () => {
 
   it('opens the report page only with the sign-in cookie of a person whose scope covers per_id', async () => {
     at(9);
+    await buildDueReports(svc.deps, 'test');
     const { token, cookie, setCookie } = await signInCookie('boss');
     expect(setCookie).toMatch(/^norlin_report=[\w-]+; Path=\/0718\/xcxts\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
 

@@ -422,6 +422,7 @@ export interface Database {
   rollup_card_days: { pj_id: number; work_date: string };
   settled_days: { pj_id: number; work_date: string; until_at: number };
   desk_files: DeskFileTable;
+  job_claims: { job: string; holder: string; until_at: number; done_at: number };
 }
 
 /** Counters of a day's orders (see repos/rollups.ts for what each counts). */

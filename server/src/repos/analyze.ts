@@ -22,23 +22,46 @@ export interface DailyReport {
 
 const avg = (xs: number[]) => (xs.length ? Math.round((xs.reduce((a, b) => a + b, 0) / xs.length) * 10) / 10 : null);
 
+/** Rows read at a time: the loop is given back between them, so a beat never waits long behind a build. */
+const CHUNK = 2000;
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The report of one project's day, from the records as they stand. Call once the day is over. */
 export async function buildDailyReport(db: Db, pjId: number, day: string, tz: string, at: number): Promise<DailyReport> {
   await recordMissedOrders(db, day, at, tz, [pjId]);
   const dayEnd = localMidnight(addDays(day, 1), tz);
-  const [pj, cards, orders] = await Promise.all([
+  const [pj, cards] = await Promise.all([
     db.selectFrom('projects').select('pj_name').where('pj_id', '=', pjId).executeTakeFirstOrThrow(),
-    db.selectFrom('work_cards').selectAll().where('pj_id', '=', pjId)
+    db.selectFrom('work_cards').select(['zhouqi', 'first_date', 'cycle_days', 'gongka_start_at', 'gongka_end_at']).where('pj_id', '=', pjId)
       .where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', dayEnd)])).execute(),
-    db.selectFrom('work_orders as o').innerJoin('work_cards as c', 'c.sub_id', 'o.sub_id').innerJoin('persons as p', 'p.per_id', 'o.per_id')
-      .select(['o.order_handle_id', 'o.status', 'o.gerordder_time', 'o.finish_time', 'o.over_time', 'o.score', 'o.score_text', 'o.per_id', 'p.per_name',
-        'c.gongka_start_at', 'c.gongka_end_at', 'c.gongka_area_1ji', 'c.gongka_area_2ji', 'c.gongka_area_3ji', 'c.gongka_area_4ji', 'c.task'])
-      .where('o.pj_id', '=', pjId).where('o.work_date', '=', day).orderBy('c.gongka_start_at').orderBy('o.order_handle_id').execute(),
   ]);
+  const select = () => db.selectFrom('work_orders as o').innerJoin('work_cards as c', 'c.sub_id', 'o.sub_id').innerJoin('persons as p', 'p.per_id', 'o.per_id')
+    .select(['o.order_handle_id', 'o.status', 'o.gerordder_time', 'o.finish_time', 'o.over_time', 'o.score', 'o.score_text', 'o.per_id', 'p.per_name',
+      'c.gongka_start_at', 'c.gongka_end_at', 'c.gongka_area_1ji', 'c.gongka_area_2ji', 'c.gongka_area_3ji', 'c.gongka_area_4ji', 'c.task'])
+    .where('o.pj_id', '=', pjId).where('o.work_date', '=', day);
+  type Row = Awaited<ReturnType<ReturnType<typeof select>['execute']>>[number];
+  const orders: Row[] = [];
+  for (let after = 0; ;) {
+    const part = await select().where('o.order_handle_id', '>', after).orderBy('o.order_handle_id').limit(CHUNK).execute();
+    orders.push(...part);
+    if (part.length < CHUNK) break;
+    after = part[part.length - 1].order_handle_id;
+    await breathe();
+  }
+  orders.sort((a, b) => a.gongka_start_at - b.gongka_start_at || a.order_handle_id - b.order_handle_id);
   const photos = new Map<number, string[]>();
-  for (const r of await db.selectFrom('work_order_images as i').innerJoin('work_orders as o', 'o.order_handle_id', 'i.order_handle_id')
-    .select(['i.order_handle_id', 'i.object_key']).where('o.pj_id', '=', pjId).where('o.work_date', '=', day).orderBy('i.id').execute()) {
-    photos.set(r.order_handle_id, [...(photos.get(r.order_handle_id) ?? []), r.object_key]);
+  for (let after = 0; ;) {
+    const part = await db.selectFrom('work_order_images as i').innerJoin('work_orders as o', 'o.order_handle_id', 'i.order_handle_id')
+      .select(['i.id', 'i.order_handle_id', 'i.object_key']).where('o.pj_id', '=', pjId).where('o.work_date', '=', day)
+      .where('i.id', '>', after).orderBy('i.id').limit(CHUNK).execute();
+    for (const r of part) {
+      const list = photos.get(r.order_handle_id);
+      if (list) list.push(r.object_key);
+      else photos.set(r.order_handle_id, [r.object_key]);
+    }
+    if (part.length < CHUNK) break;
+    after = part[part.length - 1].id;
+    await breathe();
   }
   const finished = (o: { status: number }) => DONE_ORDER_STATES.includes(orderState(o));
   // Not done within its window: still open when the day ended, or finished after the window's end.
@@ -47,7 +70,11 @@ export async function buildDailyReport(db: Db, pjId: number, day: string, tz: st
   const scores = (xs: typeof orders) => xs.filter((o) => orderState(o) === 'rated' && o.score !== null).map((o) => Number(o.score));
 
   const byPerson = new Map<number, typeof orders>();
-  for (const o of orders) byPerson.set(o.per_id, [...(byPerson.get(o.per_id) ?? []), o]);
+  for (const o of orders) {
+    const list = byPerson.get(o.per_id);
+    if (list) list.push(o);
+    else byPerson.set(o.per_id, [o]);
+  }
   return {
     pj_name: pj.pj_name, day,
     cards_due: cards.filter((c) => isDue(c, day)).length,
@@ -68,11 +95,17 @@ export async function buildDailyReport(db: Db, pjId: number, day: string, tz: st
 
 export const reportTitle = (day: string) => `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日工单日报`;
 
+/** Every project's id (the build covers them all). */
+export async function allProjectIds(db: Db): Promise<number[]> {
+  return (await db.selectFrom('projects').select('pj_id').orderBy('pj_id').execute()).map((r) => r.pj_id);
+}
+
 /**
  * Makes the missing reports of the projects for every finished day, from the project's first card
  * or order (at most HISTORY_DAYS back) to yesterday. A report is kept as made; it is not redone.
+ * `onEach` runs after each report (the builder renews its claim there).
  */
-export async function ensureDailyReports(db: Db, pjIds: number[], at: number, tz: string): Promise<number> {
+export async function ensureDailyReports(db: Db, pjIds: number[], at: number, tz: string, onEach?: () => Promise<void>): Promise<number> {
   if (!pjIds.length) return 0;
   const today = localDay(at, tz);
   const floor = addDays(today, -HISTORY_DAYS);
@@ -93,6 +126,7 @@ export async function ensureDailyReports(db: Db, pjIds: number[], at: number, tz
       const r = await db.insertInto('analyze_reports').values({ pj_id: pj, report_date: day, title: reportTitle(day), content: JSON.stringify(content), generated_at: at })
         .onConflict((oc) => oc.columns(['pj_id', 'report_date']).doNothing()).executeTakeFirst();
       made += Number(r.numInsertedOrUpdatedRows ?? 0);
+      await onEach?.();
     }
   }
   return made;

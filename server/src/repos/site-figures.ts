@@ -112,23 +112,23 @@ export async function workedCount(db: Db, pjIds: number[], day: string, tz: stri
 }
 
 /**
- * Seconds of app use on the day per person, from the usage records clipped to the day. A record the
- * phone never closed lasts until the person's next record opened, or until now.
+ * The day's people with app use on the day, by `per_id`, with their seconds from the usage records
+ * clipped to the day. A record the phone never closed lasts until the person's next record opened,
+ * or until now. Summed in the database: only the people who used the app come back.
  */
-export async function usageOn(db: Db, pjIds: number[], day: string, tz: string, at: number): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
+export async function usageOn(db: Db, pjIds: number[], day: string, tz: string, at: number): Promise<{ per_id: number; per_name: string; total_duration: number }[]> {
   const from = localMidnight(day, tz), to = localMidnight(addDays(day, 1), tz);
-  const { rows } = await sql<{ per_id: number; in_at: number; out_at: number | null; next_in: number | null }>`
-    SELECT u.per_id, u.in_at, u.out_at,
-      CASE WHEN u.out_at IS NULL THEN (SELECT MIN(n.in_at) FROM usage_logs n WHERE n.per_id = u.per_id AND n.in_at > u.in_at) END AS next_in
-    FROM usage_logs u JOIN (${dayPeopleSql(pjIds, day)}) d ON d.per_id = u.per_id
-    WHERE u.in_at < ${to} AND (u.out_at IS NULL OR u.out_at > ${from})`.execute(db);
-  for (const r of rows) {
-    const end = r.out_at ?? (r.next_in === null ? null : Number(r.next_in)) ?? at;
-    const secs = Math.min(Number(end), to, at) - Math.max(Number(r.in_at), from);
-    if (secs > 0) out.set(Number(r.per_id), (out.get(Number(r.per_id)) ?? 0) + secs);
-  }
-  return out;
+  const upTo = Math.min(to, at);
+  const { rows } = await sql<{ per_id: number; per_name: string; secs: number | string }>`
+    SELECT x.per_id, p.per_name, SUM(x.secs) AS secs FROM (
+      SELECT per_id, (CASE WHEN e < ${upTo} THEN e ELSE ${upTo} END) - (CASE WHEN s > ${from} THEN s ELSE ${from} END) AS secs FROM (
+        SELECT u.per_id, u.in_at AS s,
+          COALESCE(u.out_at, (SELECT MIN(n.in_at) FROM usage_logs n WHERE n.per_id = u.per_id AND n.in_at > u.in_at), ${at}) AS e
+        FROM usage_logs u JOIN (${dayPeopleSql(pjIds, day)}) d ON d.per_id = u.per_id
+        WHERE u.in_at < ${to} AND (u.out_at IS NULL OR u.out_at > ${from})) r) x
+    JOIN persons p ON p.per_id = x.per_id
+    WHERE x.secs > 0 GROUP BY x.per_id, p.per_name ORDER BY x.per_id`.execute(db);
+  return rows.map((r) => ({ per_id: Number(r.per_id), per_name: r.per_name, total_duration: Number(r.secs) }));
 }
 
 /** Per project: beacons with a serial number, live cards, employed cleaners. */

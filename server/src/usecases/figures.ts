@@ -2,8 +2,9 @@ import { families, type RequestOf, REPORT_PAGE_RIGHT } from '@norlin/contract';
 import { now } from '../clock';
 import type { Deps } from '../deps';
 import { localDay } from '../domain/time';
-import { forbidden, invalid, notFound } from '../refusals';
-import { type DailyReport, ensureDailyReports, latestDailyReports, listDailyReports } from '../repos/analyze';
+import { forbidden, invalid, notFound, refuse } from '../refusals';
+import { allProjectIds, type DailyReport, ensureDailyReports, latestDailyReports, listDailyReports } from '../repos/analyze';
+import { claimJob, jobHeld, releaseJob } from '../repos/claims';
 import { assetCounts } from '../repos/assets';
 import { projectCounts } from '../repos/figures';
 import { findPerson, toWorker } from '../repos/people';
@@ -42,12 +43,37 @@ export async function managerHome(deps: Deps, caller: Caller, input: RequestOf<t
   };
 }
 
-/** The daily reports of the caller's scope, newest first. */
+export const REPORTS_JOB = 'daily_reports';
+/** How long a claim on the build lasts unless renewed (after each report), so a dead builder's claim lapses. */
+export const REPORTS_CLAIM_SECONDS = 600;
+
+/**
+ * Makes the daily reports that are due, for every project, in the one process that claims the
+ * build; 'busy' when another process holds it. Requests never call this: they read what it made.
+ */
+export async function buildDueReports(deps: Deps, holder: string): Promise<{ made: number } | 'busy'> {
+  const { db } = deps;
+  const at = now();
+  if (!(await claimJob(db, REPORTS_JOB, holder, at, at + REPORTS_CLAIM_SECONDS))) return 'busy';
+  let doneAt: number | null = null;
+  try {
+    const made = await ensureDailyReports(db, await allProjectIds(db), at, deps.settings.tz, async () => {
+      if (!(await claimJob(db, REPORTS_JOB, holder, now(), now() + REPORTS_CLAIM_SECONDS))) throw new Error('daily report build claim lost');
+    });
+    doneAt = at;
+    return { made };
+  } finally {
+    await releaseJob(db, REPORTS_JOB, holder, doneAt);
+  }
+}
+
+/** The daily reports of the caller's scope, newest first, as the background build left them. */
 export async function analyze(deps: Deps, caller: Caller, input: RequestOf<typeof families.order.analyze>) {
   const scope = await managing(deps, caller, 'order/analyze');
   const page = input.page ?? 1;
-  await ensureDailyReports(deps.db, scope, now(), deps.settings.tz);
   const { rows, total } = await listDailyReports(deps.db, scope, page, PAGE_SIZE, deps.settings.tz);
+  // Nothing to show yet while the first build runs: say so rather than an empty page.
+  if (total === 0 && (await jobHeld(deps.db, REPORTS_JOB, now()))) refuse(503, '日报正在生成，请稍后再试');
   return { paginate: { total, per_page: PAGE_SIZE, current_page: page, data: rows } };
 }
 
@@ -71,7 +97,5 @@ export async function reportPage(deps: Deps, caller: Caller, input: { per_id: un
   const theirs = target === viewer ? mine : await scopeOfPerson(deps, target);
   const pjIds = theirs.filter((p) => mine.includes(p));
   if (!pjIds.length) forbidden('无权查看该人员的工单汇报');
-  const at = now();
-  await ensureDailyReports(db, pjIds, at, deps.settings.tz);
   return latestDailyReports(db, pjIds, DAYS_SHOWN, one === undefined ? undefined : Number(one));
 }

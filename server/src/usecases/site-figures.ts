@@ -94,14 +94,8 @@ export async function workerWorkingStatus(deps: Deps, caller: Caller, input: Req
   const { day, future } = dayOf(deps, input.curDate, at);
   const total = await dayPeopleCount(deps.db, pjIds, day);
   if (future) return { total, working_total: 0, usage_total: [] };
-  const [worked, usage, people] = await Promise.all([
-    workedCount(deps.db, pjIds, day, deps.settings.tz), usageOn(deps.db, pjIds, day, deps.settings.tz, at), dayPeople(deps.db, pjIds, day),
-  ]);
-  return {
-    total,
-    working_total: worked,
-    usage_total: people.filter((p) => (usage.get(p.per_id) ?? 0) > 0).map((p) => ({ ...p, total_duration: usage.get(p.per_id)! })),
-  };
+  const [worked, usage] = await Promise.all([workedCount(deps.db, pjIds, day, deps.settings.tz), usageOn(deps.db, pjIds, day, deps.settings.tz, at)]);
+  return { total, working_total: worked, usage_total: usage };
 }
 
 /** The caller's projects; with `with_data` (management roles) each with its beacons, cards and cleaners. */
