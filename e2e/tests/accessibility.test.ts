@@ -13,9 +13,13 @@ type Who = 'cleaner' | 'manager' | 'nobody';
 
 const ERROR_PAGE = 'pages/index/error';
 
-/** Who opens a page: the sign-in page signed out, the management side as a manager, everything else as a cleaner. */
 const HOME = 'pages/worker/index';
-const whoOpens = (path: string): Who => (path === 'pages/index/login' ? 'nobody' : /(^|\/)manager\//.test(path) ? 'manager' : 'cleaner');
+
+/**
+ * Who opens a page: the sign-in page signed out, the management side as a manager, everything else as a
+ * cleaner; the error page as a manager, since a cleaner's phone without the service goes on with what it kept.
+ */
+const whoOpens = (path: string): Who => (path === 'pages/index/login' ? 'nobody' : /(^|\/)manager\//.test(path) || path === ERROR_PAGE ? 'manager' : 'cleaner');
 
 /** The demo site's records the pages that show one are opened on. */
 interface Ids { per_id: number; order_handle_id: string; rated_order_handle_id: string; report_id: number; device_id: number; sub_id: number; key_sub_id: number; pj_id: number }
