@@ -415,6 +415,7 @@ export interface Database {
   tags: TagTable;
   tag_readings: TagReadingTable;
   public_hits: PublicHitTable;
+  history: HistoryTable;
 }
 
 /** A tag at a place: `kind` 'nfc' or 'qr'; its `code` is random and the whole of its address. */
@@ -436,3 +437,17 @@ export interface TagTable {
 export interface TagReadingTable { id: Generated<number>; tag_id: number; per_id: number; pj_id: number; at: number }
 
 export interface PublicHitTable { id: Generated<number>; kind: string; key: string; at: number }
+
+/** One management change, append-only: who, when, from where, which record, the changed fields (JSON). */
+export interface HistoryTable {
+  id: Generated<number>;
+  at: number;
+  per_id: number;
+  per_name: string;
+  ip: string;
+  kind: string;
+  record_id: number;
+  pj_id: number | null;
+  action: string;
+  changes: string;
+}

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { ORDER_STATES, orderStatuses, type WorkCard } from '@norlin/contract';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { WorkCardTable } from '../db/schema';
 import type { Insertable, Updateable } from 'kysely';
 import { type CardRow, toCard } from './cards';
@@ -20,7 +20,7 @@ export async function insertCard(db: Db, c: CardValues, at: number): Promise<num
  * (made only when none exists); false when the card was deleted meanwhile.
  */
 export async function updateCard(db: Db, subId: number, c: Updateable<WorkCardTable>, keep: Dispatch | null, at: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const r = await tx.updateTable('work_cards').set({ ...c, updated_at: at }).where('sub_id', '=', subId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     if (keep) await tx.insertInto('work_orders').values(heldOrder(keep, at)).onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).execute();
@@ -48,7 +48,7 @@ const UNACCEPTED = orderStatuses(['made', 'held']);
 export async function deleteCard(db: Db, subId: number, day: string, at: number): Promise<'done' | 'busy' | 'gone'> {
   const busy = new Error('busy');
   try {
-    return await db.transaction().execute(async (tx) => {
+    return await atomic(db, async (tx) => {
       const r = await tx.updateTable('work_cards').set({ deleted_at: at, updated_at: at }).where('sub_id', '=', subId).where('deleted_at', 'is', null).executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return 'gone' as const;
       await tx.updateTable('work_orders').set({ status: ORDER_STATES.closed.status, close_time: at, close_reason: CARD_DELETED_REASON, updated_at: at })

@@ -203,7 +203,7 @@ export function heldOrder(d: Dispatch, at: number) {
 export async function dispatchOrders(db: Db, list: Dispatch[], at: number): Promise<boolean> {
   const lost = new Error('dispatch lost');
   try {
-    await db.transaction().execute(async (tx) => {
+    await atomic(db, async (tx) => {
       for (const d of list) {
         const r = await tx.insertInto('work_orders').values(heldOrder(d, at))
           .onConflict((oc) => oc.columns(['sub_id', 'work_date']).doNothing()).executeTakeFirst();
@@ -224,7 +224,7 @@ export async function dispatchOrders(db: Db, list: Dispatch[], at: number): Prom
 export async function handOver(db: Db, orders: OrderRow[], perId: number, at: number, unacceptedOnly: boolean): Promise<boolean> {
   const lost = new Error('hand-over lost');
   try {
-    await db.transaction().execute(async (tx) => {
+    await atomic(db, async (tx) => {
       for (const o of orders) {
         let q = tx.updateTable('work_orders').set({
           per_id: perId, old_per_id: o.per_id, status: ORDER_STATUS.HELD, gerordder_time: 0, addr: '', accept_device_id: null, updated_at: at,
@@ -247,7 +247,7 @@ export async function handOver(db: Db, orders: OrderRow[], perId: number, at: nu
 
 /** Closes an open order with a reason; false when it was no longer open. */
 export async function closeOrder(db: Db, id: number, reason: string, at: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const r = await tx.updateTable('work_orders').set({ status: ORDER_STATUS.CLOSED, close_time: at, close_reason: reason, updated_at: at })
       .where('order_handle_id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
