@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import { now } from '../clock';
 import { type Change, type FieldChange, type HistoryKind, type Kept, recordChange } from '../repos/history';
 import type { Caller } from './signin';
@@ -67,4 +67,14 @@ export async function noteChange(tx: Db, caller: Caller, n: Noted): Promise<void
     kind: n.kind, record_id: n.id, pj_id: n.pj_id, action: n.action, changes,
   };
   await recordChange(tx, change);
+}
+
+/** Runs a write and records it in one transaction; `note` names the change from the write's result (falsy: none). */
+export function changed<T>(db: Db, caller: Caller, write: (tx: Db) => Promise<T>, note: (result: T) => Noted | null | false | undefined): Promise<T> {
+  return atomic(db, async (tx) => {
+    const result = await write(tx);
+    const n = note(result);
+    if (n) await noteChange(tx, caller, n);
+    return result;
+  });
 }
