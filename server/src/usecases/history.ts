@@ -69,12 +69,18 @@ export async function noteChange(tx: Db, caller: Caller, n: Noted): Promise<void
   await recordChange(tx, change);
 }
 
-/** Runs a write and records it in one transaction; `note` names the change from the write's result (falsy: none). */
-export function changed<T>(db: Db, caller: Caller, write: (tx: Db) => Promise<T>, note: (result: T) => Noted | null | false | undefined): Promise<T> {
+/** What a write's note may name: one change, several, or none (falsy). */
+type Notes = Noted | Noted[] | null | false | undefined;
+
+/**
+ * Runs a write and records it in one transaction; `note` names the changes from the write's result
+ * (it may read through `tx`, inside the same transaction).
+ */
+export function changed<T>(db: Db, caller: Caller, write: (tx: Db) => Promise<T>, note: (result: T, tx: Db) => Notes | Promise<Notes>): Promise<T> {
   return atomic(db, async (tx) => {
     const result = await write(tx);
-    const n = note(result);
-    if (n) await noteChange(tx, caller, n);
+    const notes = await note(result, tx);
+    for (const n of Array.isArray(notes) ? notes : notes ? [notes] : []) await noteChange(tx, caller, n);
     return result;
   });
 }
