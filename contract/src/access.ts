@@ -112,6 +112,9 @@ export const ACCESS = {
   'assets/save': 'people',
   'assets/del': 'delete',
   'assets/updateCheck': 'people',
+  /** the history pages: the four management roles, for records and projects of their scope. */
+  'history/record': 'people',
+  'history/project': 'people',
 } as const satisfies Record<string, Right>;
 
 /**

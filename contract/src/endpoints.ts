@@ -5,6 +5,7 @@ import * as baidu from './endpoints/baidu';
 import * as dashboard from './endpoints/dashboard';
 import * as device from './endpoints/device';
 import * as gk from './endpoints/gk';
+import * as history from './endpoints/history';
 import * as index from './endpoints/index';
 import * as integration from './endpoints/integration';
 import * as location from './endpoints/location';
@@ -14,7 +15,7 @@ import * as project from './endpoints/project';
 import * as report from './endpoints/report';
 
 /** Every endpoint of the service, by family; one file per family under endpoints/. */
-export const families = { index, people, order, report, gk, device, aiot, project, assets, integration, baidu, location, dashboard } as const;
+export const families = { index, people, order, report, gk, device, aiot, project, assets, integration, baidu, location, dashboard, history } as const;
 
 const isEndpoint = (x: unknown): x is Endpoint => typeof x === 'object' && x !== null && 'path' in x && 'request' in x;
 

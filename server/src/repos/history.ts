@@ -32,6 +32,8 @@ export interface HistoryFilter {
   kind?: string;
   record_id?: number;
   pj_ids?: number[];
+  /** with pj_ids: also the changes of no project (people without one, areas, settings) */
+  unassigned?: boolean;
   per_id?: number;
   /** [from, to) in Unix seconds */
   between?: [number, number];
@@ -39,11 +41,17 @@ export interface HistoryFilter {
 
 /** Newest first, one page; `total` counts every row of the filter. */
 export async function historyPage(db: Db, f: HistoryFilter, page: number, size: number): Promise<{ rows: HistoryRow[]; total: number }> {
-  if (f.pj_ids?.length === 0) return { rows: [], total: 0 };
+  if (f.pj_ids?.length === 0 && !f.unassigned) return { rows: [], total: 0 };
   let q = db.selectFrom('history');
   if (f.kind !== undefined) q = q.where('kind', '=', f.kind);
   if (f.record_id !== undefined) q = q.where('record_id', '=', f.record_id);
-  if (f.pj_ids !== undefined) q = q.where('pj_id', 'in', f.pj_ids);
+  const ids = f.pj_ids;
+  if (ids !== undefined) {
+    q = q.where((eb) => {
+      const some = ids.length ? [eb('pj_id', 'in', ids)] : [];
+      return eb.or(f.unassigned ? [...some, eb('pj_id', 'is', null)] : some);
+    });
+  }
   if (f.per_id !== undefined) q = q.where('per_id', '=', f.per_id);
   if (f.between) q = q.where('at', '>=', f.between[0]).where('at', '<', f.between[1]);
   const [rows, count] = await Promise.all([
@@ -57,4 +65,11 @@ export async function historyPage(db: Db, f: HistoryFilter, page: number, size: 
 export async function historyProjects(db: Db, kind: string, recordId: number): Promise<(number | null)[]> {
   const rows = await db.selectFrom('history').select('pj_id').distinct().where('kind', '=', kind).where('record_id', '=', recordId).execute();
   return rows.map((r) => r.pj_id);
+}
+
+/** Everyone who changed something in the project, by name. */
+export async function historyPeople(db: Db, pjId: number): Promise<{ per_id: number; per_name: string }[]> {
+  const rows = await db.selectFrom('history as h').innerJoin('persons as p', 'p.per_id', 'h.per_id')
+    .select(['p.per_id', 'p.per_name']).distinct().where('h.pj_id', '=', pjId).orderBy('p.per_id').execute();
+  return rows;
 }

@@ -2,6 +2,15 @@ import { atomic, type Db } from '../db/connection';
 import { now } from '../clock';
 import { type Change, type FieldChange, type HistoryKind, type Kept, recordChange } from '../repos/history';
 import type { Caller } from './signin';
+import { isTop, orderPersonLabel, type RequestOf, type families } from '@norlin/contract';
+import type { Deps } from '../deps';
+import { ACTION_TEXT, FIELD_LABEL, KIND_TEXT, PERSON_FIELDS } from '../domain/history';
+import { isDay, localDateTime, localMidnight, addDays } from '../domain/time';
+import { forbidden, invalid, notFound } from '../refusals';
+import { type HistoryRow, historyPage, historyPeople, historyProjects } from '../repos/history';
+import { personNames } from '../repos/people';
+import { findProject } from '../repos/projects';
+import { currentProject, managing, personInScope } from './access';
 
 export type { Change, FieldChange, HistoryKind };
 export { recordChange };
@@ -83,4 +92,65 @@ export function changed<T>(db: Db, caller: Caller, write: (tx: Db) => Promise<T>
     for (const n of Array.isArray(notes) ? notes : notes ? [notes] : []) await noteChange(tx, caller, n);
     return result;
   });
+}
+
+type H = typeof families.history;
+const PAGE_SIZE = 20;
+
+const text = (v: Kept): string => (v === null ? '' : String(v));
+
+/** The rows as the pages show them: local times, labels, people by name. */
+async function shown(deps: Deps, rows: HistoryRow[]) {
+  const ids = rows.flatMap((r) => r.changes.filter((c) => PERSON_FIELDS.has(c.field)).flatMap((c) => [c.before, c.after]))
+    .map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  const names = await personNames(deps.db, ids);
+  const value = (kind: string, field: string, v: Kept): string => {
+    if (v === null || v === '') return '';
+    if (PERSON_FIELDS.has(field)) return names.get(Number(v)) ?? text(v);
+    if (kind === 'order' && field === 'status') return orderPersonLabel(Number(v));
+    return text(v);
+  };
+  return rows.map((r) => ({
+    id: r.id, at: r.at, at_text: localDateTime(r.at, deps.settings.tz).slice(0, 16), per_id: r.per_id, per_name: r.per_name, ip: r.ip,
+    kind: r.kind, kind_text: KIND_TEXT[r.kind] ?? r.kind, record_id: r.record_id, pj_id: r.pj_id,
+    action: r.action, action_text: ACTION_TEXT[r.action] ?? r.action,
+    changes: r.changes.map((c) => ({ field: c.field, label: FIELD_LABEL[c.field] ?? c.field, before: value(r.kind, c.field, c.before), after: value(r.kind, c.field, c.after) })),
+  }));
+}
+
+/**
+ * One record's history, for the management roles of its scope: a person of the scope, a project of the
+ * scope, any other record whose changes all lie in projects of the scope. Only the changes made in
+ * projects of the scope are shown (a manager of one project sees nothing of another's).
+ */
+export async function recordHistory(deps: Deps, caller: Caller, input: RequestOf<H['record']>) {
+  const scopeIds = await managing(deps, caller, 'history/record');
+  if (input.kind === 'person') {
+    if (input.id !== caller.person.per_id && !(await personInScope(deps, scopeIds, input.id)) && !isTop(caller.person)) forbidden('无权查看该人员');
+  } else if (input.kind === 'project') {
+    if (!scopeIds.includes(input.id)) forbidden('无权查看该项目');
+  } else if ((await historyProjects(deps.db, input.kind, input.id)).some((pj) => pj === null || !scopeIds.includes(pj))) {
+    forbidden('无权查看该记录');
+  }
+  const page = input.page ?? 1;
+  const { rows, total } = await historyPage(deps.db, { kind: input.kind, record_id: input.id, pj_ids: scopeIds, unassigned: isTop(caller.person) }, page, PAGE_SIZE);
+  return { paginate: { total, per_page: PAGE_SIZE, current_page: page, data: await shown(deps, rows) } };
+}
+
+/** A project's history: every change recorded in it, by one person or on one local day when asked. */
+export async function projectHistory(deps: Deps, caller: Caller, input: RequestOf<H['project']>) {
+  const scopeIds = await managing(deps, caller, 'history/project');
+  if (input.pj_id !== undefined && !scopeIds.includes(input.pj_id)) forbidden('无权查看该项目');
+  const pjId = input.pj_id ?? (await currentProject(deps, caller, scopeIds)) ?? invalid('请先选择当前项目');
+  const pj = (await findProject(deps.db, pjId)) ?? notFound('项目');
+  const dayText = input.day?.trim() ?? '';
+  if (dayText && !isDay(dayText)) invalid('日期格式错误');
+  const tz = deps.settings.tz;
+  const between: [number, number] | undefined = dayText ? [localMidnight(dayText, tz), localMidnight(addDays(dayText, 1), tz)] : undefined;
+  const page = input.page ?? 1;
+  const [{ rows, total }, people] = await Promise.all([
+    historyPage(deps.db, { pj_ids: [pjId], per_id: input.per_id, between }, page, PAGE_SIZE),
+    historyPeople(deps.db, pjId),
+  ]);
+  return { paginate: { total, per_page: PAGE_SIZE, current_page: page, data: await shown(deps, rows) }, pj_id: pjId, pj_name: pj.pj_name, people };
 }

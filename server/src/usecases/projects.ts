@@ -102,7 +102,8 @@ export async function saveProject(deps: Deps, caller: Caller, input: In<'save'>)
     area_id: area?.id ?? null, sub_area_id: sub?.id ?? null, pj_zd_area: text(input.pj_zd_area),
   };
   const at = now();
-  const noted = { kind: 'project', before: pjId === null ? null : await findProject(db, pjId), after: { ...fields, ...asked }, fields: [...Object.keys(fields), ...Object.keys(asked)] } as const;
+  const shown = { ...fields, pj_qy: area?.name ?? '', sub_area_name: sub?.name ?? '', ...asked };
+  const noted = { kind: 'project', before: pjId === null ? null : await findProject(db, pjId), after: shown, fields: Object.keys(shown).filter((k) => !k.endsWith('area_id')) } as const;
   if (pjId === null) return { pj_id: await changed(db, caller, (tx) => insertProject(tx, fields, asked, caller.person.per_id, at), (id) => ({ ...noted, id, pj_id: id, action: 'add' })), msg: '保存成功' };
   await changed(db, caller, (tx) => updateProject(tx, pjId, fields, top ? asked : null, at), () => ({ ...noted, id: pjId, pj_id: pjId, action: 'edit' }));
   return { pj_id: pjId, msg: '保存成功' };
