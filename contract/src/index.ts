@@ -6,4 +6,4 @@ export * from './access';
 export * from './ranks';
 export * from './states';
 export * from './places';
-export { HISTORY_KINDS, type HistoryKindName } from './endpoints/history';
+export { HISTORY_KINDS, type HistoryKindName, type HistoryRecord } from './endpoints/history';

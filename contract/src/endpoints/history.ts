@@ -1,4 +1,4 @@
-import { endpoint, Id, Type } from '../endpoint';
+import { endpoint, Id, type Static, Type } from '../endpoint';
 import { Paginate } from '../records';
 
 /** Kinds of record whose history a page shows. */
@@ -25,6 +25,8 @@ export const HistoryEntry = Type.Object({
   action_text: Type.String(),
   changes: Type.Array(HistoryField),
 });
+
+export type HistoryRecord = Static<typeof HistoryEntry>;
 
 /** The history of one record, newest first, 20 a page (only the changes made in projects of the caller's scope). */
 export const record = endpoint({
