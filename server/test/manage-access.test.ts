@@ -148,6 +148,8 @@ const rows: Row[] = [
   { path: 'assets/del', method: 'POST', ok: () => ({ assets_id: ids.assetA }), other: () => ({ assets_id: ids.assetB }) },
   { path: 'assets/updateCheck', method: 'POST', ok: () => ({ assets_ids: [ids.assetA] }), other: () => ({ assets_ids: [ids.assetB], pj_id: ids.pjB }),
     bad: [() => ({ assets_ids: [] }), '请至少勾选一项资产'] },
+  { path: 'history/record', method: 'GET', ok: () => ({ kind: 'card', id: ids.cardA }), other: () => ({ kind: 'card', id: ids.cardB }) },
+  { path: 'history/project', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
 ];
 
 function cardForm(sub_id: number, per_id: number): Data {

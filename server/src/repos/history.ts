@@ -73,3 +73,18 @@ export async function historyPeople(db: Db, pjId: number): Promise<{ per_id: num
     .select(['p.per_id', 'p.per_name']).distinct().where('h.pj_id', '=', pjId).orderBy('p.per_id').execute();
   return rows;
 }
+
+/** Where each kind of record keeps its project. */
+const HOMES = {
+  card: ['work_cards', 'sub_id'], beacon: ['beacons', 'device_id'], tag: ['tags', 'tag_id'], asset: ['assets', 'assets_id'],
+  order: ['work_orders', 'order_handle_id'], report: ['reports', 'report_id'],
+} as const;
+
+/** The project of a live record (undefined: none of that id, or a kind without one). */
+export async function projectOfRecord(db: Db, kind: string, id: number): Promise<number | undefined> {
+  const home = HOMES[kind as keyof typeof HOMES];
+  if (!home) return undefined;
+  const [table, key] = home;
+  const row = await db.selectFrom(table).select('pj_id').where(key as never, '=', id as never).executeTakeFirst();
+  return row ? Number(row.pj_id) : undefined;
+}

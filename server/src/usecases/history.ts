@@ -7,7 +7,7 @@ import type { Deps } from '../deps';
 import { ACTION_TEXT, FIELD_LABEL, KIND_TEXT, PERSON_FIELDS } from '../domain/history';
 import { isDay, localDateTime, localMidnight, addDays } from '../domain/time';
 import { forbidden, invalid, notFound } from '../refusals';
-import { type HistoryRow, historyPage, historyPeople, historyProjects } from '../repos/history';
+import { type HistoryRow, historyPage, historyPeople, historyProjects, projectOfRecord } from '../repos/history';
 import { personNames } from '../repos/people';
 import { findProject } from '../repos/projects';
 import { currentProject, managing, personInScope } from './access';
@@ -129,8 +129,11 @@ export async function recordHistory(deps: Deps, caller: Caller, input: RequestOf
     if (input.id !== caller.person.per_id && !(await personInScope(deps, scopeIds, input.id)) && !isTop(caller.person)) forbidden('无权查看该人员');
   } else if (input.kind === 'project') {
     if (!scopeIds.includes(input.id)) forbidden('无权查看该项目');
-  } else if ((await historyProjects(deps.db, input.kind, input.id)).some((pj) => pj === null || !scopeIds.includes(pj))) {
-    forbidden('无权查看该记录');
+  } else {
+    // the live record's project, and every project its changes were made in (a deleted record has only those)
+    const live = await projectOfRecord(deps.db, input.kind, input.id);
+    const pjs = [...(live === undefined ? [] : [live]), ...(await historyProjects(deps.db, input.kind, input.id))];
+    if (pjs.some((pj) => pj === null || !scopeIds.includes(pj))) forbidden('无权查看该记录');
   }
   const page = input.page ?? 1;
   const { rows, total } = await historyPage(deps.db, { kind: input.kind, record_id: input.id, pj_ids: scopeIds, unassigned: isTop(caller.person) }, page, PAGE_SIZE);
