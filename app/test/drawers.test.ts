@@ -20,7 +20,7 @@ describe('drawers', () => {
     const d = createManagerDrawer(ctx);
     d.opened();
     await settle(0);
-    expect(d.state.menu.map((m) => m.title)).toEqual(['我的报事', '我的设置', '项目管理', '导入导出', '退出登录']);
+    expect(d.state.menu.map((m) => m.title)).toEqual(['我的报事', '我的设置', '项目管理', '导入导出', '修改记录', '退出登录']);
     d.opened();
     await settle(0);
     expect(d.state.menu.map((m) => m.title)).toEqual(['我的报事', '我的设置', '退出登录']);

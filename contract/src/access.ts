@@ -124,6 +124,9 @@ export const ACCESS = {
   'desk/link': 'people',
   'desk/import_check': 'people',
   'desk/import_commit': 'people',
+  /** the history pages: the four management roles, for records and projects of their scope. */
+  'history/record': 'people',
+  'history/project': 'people',
 } as const satisfies Record<string, Right>;
 
 /**

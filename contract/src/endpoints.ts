@@ -6,6 +6,7 @@ import * as dashboard from './endpoints/dashboard';
 import * as desk from './endpoints/desk';
 import * as device from './endpoints/device';
 import * as gk from './endpoints/gk';
+import * as history from './endpoints/history';
 import * as index from './endpoints/index';
 import * as inspect from './endpoints/inspect';
 import * as integration from './endpoints/integration';
@@ -16,7 +17,7 @@ import * as project from './endpoints/project';
 import * as report from './endpoints/report';
 
 /** Every endpoint of the service, by family; one file per family under endpoints/. */
-export const families = { index, people, order, report, gk, device, aiot, project, assets, integration, baidu, location, dashboard, inspect, desk } as const;
+export const families = { index, people, order, report, gk, device, aiot, project, assets, integration, baidu, location, dashboard, inspect, desk, history } as const;
 
 const isEndpoint = (x: unknown): x is Endpoint => typeof x === 'object' && x !== null && 'path' in x && 'request' in x;
 

@@ -7,3 +7,4 @@ export * from './ranks';
 export * from './states';
 export * from './places';
 export { DOWNLOAD_NAMES, DOWNLOADS, EXPORT_MAX_DAYS, IMPORT_KIND_NAMES, IMPORT_KINDS, IMPORT_LIMITS, type Download, type ImportKind } from './endpoints/desk';
+export { HISTORY_KINDS, type HistoryKindName, type HistoryRecord } from './endpoints/history';

@@ -171,6 +171,8 @@ const rows: Row[] = [
   { path: 'desk/import_check', method: 'POST', ok: () => ({ kind: 'assets', file_id: 'file-a' }), other: () => ({ kind: 'assets', file_id: 'file-b' }) },
   { path: 'desk/import_commit', method: 'POST', ok: () => ({ kind: 'assets', file_id: 'file-a' }), other: () => ({ kind: 'assets', file_id: 'file-b' }),
     bad: [() => ({ kind: 'assets', file_id: 'file-a' }), '有1行不符合要求（第2行起），未导入任何记录'] },
+  { path: 'history/record', method: 'GET', ok: () => ({ kind: 'card', id: ids.cardA }), other: () => ({ kind: 'card', id: ids.cardB }) },
+  { path: 'history/project', method: 'GET', ok: () => ({}), other: () => ({ pj_id: ids.pjB }) },
 ];
 
 function checklist(): Data {

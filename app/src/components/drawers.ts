@@ -81,6 +81,7 @@ export function createManagerDrawer(ctx: PageContext) {
           state.worker = res.worker;
           if (roleRules.projectManagementEntry(res.worker)) state.menu.push({ icon: 'icon-xiangmu', title: '项目管理', url: '/pages/manager/project/project_list' });
           if (roleRules.managePeople(res.worker)) state.menu.push({ icon: 'icon-liebiao', title: '导入导出', url: '/pages/manager/desk/io' });
+          if (roleRules.managePeople(res.worker)) state.menu.push({ icon: 'icon-rizhi', title: '修改记录', url: '/pages/manager/history/project' });
         }
         state.menu.push({ icon: 'icon-exit-full', title: '退出登录', logout: true });
       });

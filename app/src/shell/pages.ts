@@ -57,6 +57,8 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/manager/device/find', title: '设备搜索', pullDown: off },
   { path: 'pages/manager/device/tags', title: '标签管理', pullDown: off },
   { path: 'pages/manager/device/tagsheet', title: '打印标签', pullDown: off },
+  { path: 'pages/manager/history/record', title: '修改记录', pullDown: off },
+  { path: 'pages/manager/history/project', title: '项目修改记录', pullDown: off },
   { path: 'pages/index/webview', title: '', pullDown: off },
   { path: 'pages/index/error', title: '信息提示', pullDown: off },
   { path: 'pages/sub/manager/chart/worker_gk_status', title: '今日工单', pullDown: off },

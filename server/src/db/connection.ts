@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type LogEvent, PostgresDialect, SqliteDialect, SqliteDriver, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, sql, type DatabaseConnection, type Driver, Kysely, type LogEvent, PostgresDialect, SqliteDialect, SqliteDriver, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -131,8 +131,20 @@ export function openDb(databaseUrl: string | null, dataDir: string): DbHandle {
 
 /**
  * Runs `fn` in one transaction: the handle's own when it is one already (an action whose first answer
- * is kept runs whole in one), else a new one.
+ * is kept runs whole in one, a change runs with its history), else a new one. Inside an open one it runs
+ * under a savepoint, so a failure it throws undoes its own writes even when a caller catches it.
  */
-export function atomic<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+export async function atomic<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  if (!db.isTransaction) return db.transaction().execute(fn);
+  // one name at every depth: each release and rollback names the innermost savepoint of that name
+  await sql`SAVEPOINT nested`.execute(db);
+  try {
+    const result = await fn(db);
+    await sql`RELEASE SAVEPOINT nested`.execute(db);
+    return result;
+  } catch (err) {
+    await sql`ROLLBACK TO SAVEPOINT nested`.execute(db);
+    await sql`RELEASE SAVEPOINT nested`.execute(db);
+    throw err;
+  }
 }

@@ -423,6 +423,7 @@ export interface Database {
   settled_days: { pj_id: number; work_date: string; until_at: number };
   desk_files: DeskFileTable;
   job_claims: { job: string; holder: string; until_at: number; done_at: number };
+  history: HistoryTable;
 }
 
 /** Counters of a day's orders (see repos/rollups.ts for what each counts). */
@@ -457,3 +458,17 @@ export interface TagTable {
 export interface TagReadingTable { id: Generated<number>; tag_id: number; per_id: number; pj_id: number; at: number }
 
 export interface PublicHitTable { id: Generated<number>; kind: string; key: string; at: number }
+
+/** One management change, append-only: who, when, from where, which record, the changed fields (JSON). */
+export interface HistoryTable {
+  id: Generated<number>;
+  at: number;
+  per_id: number;
+  per_name: string;
+  ip: string;
+  kind: string;
+  record_id: number;
+  pj_id: number | null;
+  action: string;
+  changes: string;
+}

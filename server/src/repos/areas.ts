@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 
 /** The two levels above the projects, as the area page edits them. Records elsewhere name them. */
 
@@ -55,7 +55,7 @@ export async function insertArea(db: Db, level: 'area' | 'sub', name: string, ar
  */
 export async function renameArea(db: Db, level: 'area' | 'sub', id: number, from: { name: string; areaName: string }, name: string, at: number): Promise<'done' | 'taken'> {
   try {
-    await db.transaction().execute(async (tx) => {
+    await atomic(db, async (tx) => {
       if (level === 'area') {
         await tx.updateTable('areas').set({ name }).where('id', '=', id).execute();
         await tx.updateTable('persons').set({ per_area: name, updated_at: at }).where('per_area', '=', from.name).execute();

@@ -1,5 +1,5 @@
 import type { Asset } from '@norlin/contract';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 
 function assetQuery(db: Db) {
   return db.selectFrom('assets as a').leftJoin('beacons as b', 'b.device_id', 'a.location_device_id')
@@ -35,7 +35,7 @@ export interface AssetFields { name: string; location_device_id: number; serial_
 
 /** Writes an asset, new (`id` null) or known, with its pictures in the order given, together. */
 export async function writeAsset(db: Db, id: number | null, pjId: number, f: AssetFields, img: string[], perId: number, at: number): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     let assetsId: number;
     if (id === null) {
       const r = await tx.insertInto('assets').values({
@@ -54,7 +54,7 @@ export async function writeAsset(db: Db, id: number | null, pjId: number, f: Ass
 
 /** Deletes an asset and its pictures; the stock-takes that counted it keep its name. */
 export async function deleteAsset(db: Db, id: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await atomic(db, async (tx) => {
     await tx.deleteFrom('asset_images').where('assets_id', '=', id).execute();
     await tx.deleteFrom('assets').where('assets_id', '=', id).execute();
   });
@@ -67,7 +67,7 @@ export interface StockTake { pjId: number; perId: number; at: number; addr: stri
  * asset's last check updated, all together. Answers the record's id and the two counts.
  */
 export async function recordStockTake(db: Db, s: StockTake): Promise<{ check_id: number; found: number; missing: number }> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const assets = await tx.selectFrom('assets').select(['assets_id', 'name']).where('pj_id', '=', s.pjId).orderBy('assets_id').execute();
     const found = assets.filter((a) => s.found.has(a.assets_id)).length;
     const check = await tx.insertInto('asset_checks').values({

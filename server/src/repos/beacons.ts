@@ -1,6 +1,6 @@
 import { type Insertable, type Selectable, sql, type Updateable } from 'kysely';
 import type { Device } from '@norlin/contract';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { BeaconTable } from '../db/schema';
 import { normalSerial, OFFLINE_SECONDS } from '../domain/devices';
 import { markSeen } from './device-events';
@@ -66,7 +66,7 @@ export const SIGHTING_GAP = 3;
 
 /** Keeps one sighting and marks the beacon online, together; a repeat within the gap only marks it online. */
 export async function recordSighting(db: Db, b: BeaconRow, perId: number, at: number, platform: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await atomic(db, async (tx) => {
     await markSeen(tx, b, at);
     const recent = await tx.selectFrom('device_clockins').select('id')
       .where('per_id', '=', perId).where('device_id', '=', b.device_id).where('at', '>', at - SIGHTING_GAP)

@@ -1,6 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 import { CLEANER, type Person } from '@norlin/contract';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { PersonTable } from '../db/schema';
 import { orderTotals } from './orders';
 import { hashPassword } from './passwords';
@@ -33,7 +33,7 @@ export interface NewPerson {
 
 export async function createPerson(db: Db, p: NewPerson, at: number): Promise<number> {
   const password_hash = p.password_hash ?? (await hashPassword(p.password));
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const row = await tx.insertInto('persons').values({
       account: p.account, password_hash, per_name: p.per_name, per_tel: p.per_tel, per_type: p.per_type,
       role_id: p.role_id ?? 0, per_pj_id: p.per_pj_id, per_code: p.per_code ?? '', per_title: p.per_title ?? '',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { EMPLOYMENT, OPEN_ORDER_STATES, ORDER_STATUS, orderStatuses, type PersonRecord } from '@norlin/contract';
 import { sql } from 'kysely';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { PersonTable } from '../db/schema';
 import { hashPassword } from './passwords';
 import { dueOn } from './cards';
@@ -186,7 +186,7 @@ export type PersonFields = Pick<PersonTable, 'per_name' | 'per_tel' | 'account' 
  */
 export async function writePerson(db: Db, perId: number | null, f: PersonFields, password: string | null, leaving: number | null, at: number): Promise<number> {
   const password_hash = password === null ? null : await hashPassword(password);
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     let id: number;
     if (perId === null) {
       if (password_hash === null) throw new Error('a new person needs a password');

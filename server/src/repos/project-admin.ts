@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { ProjectTable } from '../db/schema';
 
 /** A project's fields as the project editor writes them (areas by id), and its settings. */
@@ -11,7 +11,7 @@ export type ProjectSettings = Pick<ProjectTable, 'clockin_area' | 'is_open_order
  * project when they have none.
  */
 export async function insertProject(db: Db, f: ProjectFields, s: ProjectSettings, makerId: number, at: number): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  return atomic(db, async (tx) => {
     const r = await tx.insertInto('projects').values({ ...f, ...s, created_at: at, updated_at: at }).returning('pj_id').executeTakeFirstOrThrow();
     await tx.insertInto('person_projects').values({ per_id: makerId, pj_id: r.pj_id }).execute();
     await tx.updateTable('persons').set({ per_pj_id: r.pj_id, updated_at: at }).where('per_id', '=', makerId).where('per_pj_id', 'is', null).execute();

@@ -111,7 +111,7 @@ export async function rateReport(db: Db, id: number, r: { score: number; score_t
 
 /** Removes a report with its pictures and notices. */
 export async function deleteReport(db: Db, id: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await atomic(db, async (tx) => {
     await tx.deleteFrom('report_images').where('report_id', '=', id).execute();
     await tx.deleteFrom('tips_logs').where('report_id', '=', id).execute();
     await tx.deleteFrom('reports').where('report_id', '=', id).execute();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { PlaceLevels, TagKind } from '@norlin/contract';
-import type { Db } from '../db/connection';
+import { atomic, type Db } from '../db/connection';
 import type { TagTable } from '../db/schema';
 import { SIGHTING_GAP } from './beacons';
 
@@ -42,7 +42,7 @@ export async function retireTag(db: Db, tagId: number, at: number): Promise<bool
 
 /** Keeps one reading per person, place and kind of tag within the sighting gap, like a beacon's clock-in. */
 export async function recordReading(db: Db, tag: TagRow, perId: number, at: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await atomic(db, async (tx) => {
     await tx.updateTable('tags').set({ last_read_at: at }).where('tag_id', '=', tag.tag_id).execute();
     const recent = await tx.selectFrom('tag_readings as r').innerJoin('tags as t', 't.tag_id', 'r.tag_id').select('r.id')
       .where('r.per_id', '=', perId).where('r.at', '>', at - SIGHTING_GAP).where('t.pj_id', '=', tag.pj_id).where('t.kind', '=', tag.kind)

@@ -5,6 +5,7 @@ import { forbidden, invalid, notFound, refuse } from '../refusals';
 import { allAreas, allSubAreas, findArea, findSubArea, insertArea, nameTaken, renameArea, setAreaRetired } from '../repos/areas';
 import { requireRight } from './access';
 import type { Caller } from './signin';
+import { changed } from './history';
 
 type In<K extends keyof typeof families.project> = RequestOf<(typeof families.project)[K]>;
 
@@ -62,7 +63,9 @@ export async function saveArea(deps: Deps, caller: Caller, input: In<'area_save'
     if (row.name === name) return { id: row.id, msg: '保存成功' };
     const parent = input.level === 'sub' ? area.id : null;
     if (await nameTaken(db, input.level, name, parent, row.id)) taken();
-    if ((await renameArea(db, input.level, row.id, { name: row.name, areaName: area.name }, name, at)) === 'taken') taken();
+    const renamed = await changed(db, caller, (tx) => renameArea(tx, input.level, row.id, { name: row.name, areaName: area.name }, name, at),
+      (r) => r !== 'taken' && { kind: input.level === 'area' ? 'area' : 'sub_area', id: row.id, pj_id: null, action: 'edit', before: row, after: { name }, fields: ['name'] });
+    if (renamed === 'taken') taken();
     return { id: row.id, msg: '保存成功' };
   }
 
@@ -78,7 +81,8 @@ export async function saveArea(deps: Deps, caller: Caller, input: In<'area_save'
     parent = area.id;
   }
   if (await nameTaken(db, input.level, name, parent, null)) taken();
-  const id = await insertArea(db, input.level, name, parent, at);
+  const id = await changed(db, caller, (tx) => insertArea(tx, input.level, name, parent, at),
+    (id) => id !== 'taken' && { kind: input.level === 'area' ? 'area' : 'sub_area', id, pj_id: null, action: 'add', after: { name, area_id: parent } });
   if (id === 'taken') return taken();
   return { id, msg: '保存成功' };
 }
@@ -89,6 +93,7 @@ export async function retireArea(deps: Deps, caller: Caller, input: In<'area_ret
   const { row } = await reachable(deps, caller, input.level, input.id);
   const retire = (input.retired ?? 1) === 1;
   if (retire === (row.retired_at !== null)) return { msg: retire ? '已停用' : '已启用' };
-  await setAreaRetired(deps.db, input.level, row.id, retire ? now() : null);
+  await changed(deps.db, caller, (tx) => setAreaRetired(tx, input.level, row.id, retire ? now() : null),
+    () => ({ kind: input.level === 'area' ? 'area' : 'sub_area', id: row.id, pj_id: null, action: retire ? 'retire' : 'restore' }));
   return { msg: retire ? '已停用' : '已启用' };
 }

@@ -8,6 +8,7 @@ import { freshSighting } from '../repos/presence';
 import { ownsUpload } from '../storage/uploads';
 import { currentProject, listProjects, managing } from './access';
 import type { Caller } from './signin';
+import { changed } from './history';
 
 type In<K extends keyof typeof families.assets> = RequestOf<(typeof families.assets)[K]>;
 
@@ -50,14 +51,16 @@ export async function saveAsset(deps: Deps, caller: Caller, input: In<'save'>) {
     if (old?.img.includes(name)) continue;
     if (!(await ownsUpload(db, caller.person.per_id, name))) invalid('照片无效，请重新上传');
   }
-  const assetsId = await writeAsset(db, id, pjId, { name, location_device_id: input.location_device_id, serial_no: input.serial_no?.trim() ?? old?.serial_no ?? '' }, img, caller.person.per_id, now());
+  const fields = { name, location_device_id: input.location_device_id, serial_no: input.serial_no?.trim() ?? old?.serial_no ?? '' };
+  const assetsId = await changed(db, caller, (tx) => writeAsset(tx, id, pjId, fields, img, caller.person.per_id, now()),
+    (assetsId) => ({ kind: 'asset', id: assetsId, pj_id: pjId, action: old ? 'edit' : 'add', before: old, after: { ...fields, img }, fields: [...Object.keys(fields), 'img'] }));
   return { assets_id: assetsId, msg: '保存成功' };
 }
 
 export async function removeAsset(deps: Deps, caller: Caller, input: In<'del'>) {
   const scopeIds = await managing(deps, caller, 'assets/del');
   const a = await reachAsset(deps, scopeIds, input.assets_id);
-  await deleteAsset(deps.db, a.assets_id);
+  await changed(deps.db, caller, (tx) => deleteAsset(tx, a.assets_id), () => ({ kind: 'asset', id: a.assets_id, pj_id: a.pj_id, action: 'delete' }));
   return { msg: '删除成功' };
 }
 
@@ -78,6 +81,7 @@ export async function stockTake(deps: Deps, caller: Caller, input: In<'updateChe
   if ([...ids].some((i) => !known.has(i))) invalid('所选资产不属于本项目');
   const at = now();
   const where = await freshSighting(db, caller.person.per_id, at);
-  const r = await recordStockTake(db, { pjId, perId: caller.person.per_id, at, addr: where?.place ?? '', found: ids });
+  const r = await changed(db, caller, (tx) => recordStockTake(tx, { pjId, perId: caller.person.per_id, at, addr: where?.place ?? '', found: ids }),
+    (r) => ({ kind: 'project', id: pjId, pj_id: pjId, action: 'stock_take', after: { found: r.found, missing: r.missing } }));
   return { ...r, msg: '盘点成功' };
 }

@@ -9,6 +9,7 @@ import { type BeaconRow, type BeaconValues, beaconCounts, deleteBeacon, findBeac
 import { sweepOffline } from '../repos/device-events';
 import { deviceKeyOf } from '../storage/credentials';
 import { assignee, listProjects, managing } from './access';
+import { changed, secretSet } from './history';
 
 type Dev = typeof families.device;
 
@@ -80,7 +81,8 @@ export async function saveBeacon(deps: Deps, caller: Caller, input: RequestOf<De
     last_online_time: sameDevice ? b!.last_online_time : 0, offline_raised: sameDevice ? b!.offline_raised : 0,
     visits: sameDevice && type === DEVICE_TYPE.COUNTER ? b!.visits : 0,
   };
-  const r = await writeBeacon(deps.db, b?.device_id ?? null, values, now());
+  const r = await changed(deps.db, caller, (tx) => writeBeacon(tx, b?.device_id ?? null, values, now()), (id) => typeof id === 'number' && {
+    kind: 'beacon', id, pj_id: pjId, action: b ? 'edit' : 'add', before: b, after: values, fields: BEACON_FIELDS, extra: newKey ? [secretSet('device_key')] : [] });
   if (r === 'taken') refuse(409, TAKEN);
   if (r === 'gone') notFound('设备');
   return newKey
@@ -91,7 +93,7 @@ export async function saveBeacon(deps: Deps, caller: Caller, input: RequestOf<De
 /** Deletes a beacon: the clock-ins it recorded stay; it no longer counts as presence or in the figures. */
 export async function removeBeacon(deps: Deps, caller: Caller, input: RequestOf<Dev['del']>) {
   const b = await beaconInScope(deps, await managing(deps, caller, 'device/del'), input.device_id);
-  if (!(await deleteBeacon(deps.db, b.device_id, now()))) notFound('设备');
+  if (!(await changed(deps.db, caller, (tx) => deleteBeacon(tx, b.device_id, now()), (done) => done && { kind: 'beacon', id: b.device_id, pj_id: b.pj_id, action: 'delete' }))) notFound('设备');
   return { msg: '删除成功' };
 }
 
@@ -104,3 +106,6 @@ export async function beaconBase(deps: Deps, caller: Caller, input: RequestOf<De
   const { total, offline } = await beaconCounts(deps.db, pjIds, at);
   return { total, online_total: total - offline };
 }
+/** What a beacon's history compares (never its key). */
+const BEACON_FIELDS = ['pj_id', 'serial_no', 'name', 'type', 'uuid', 'service_id', 'gongka_area_1ji', 'gongka_area_2ji', 'gongka_area_3ji', 'gongka_area_4ji', 'notes', 'per_id', 'trigger_num'] as const;
+

@@ -10,6 +10,7 @@ import type { CardRow } from '../repos/cards';
 import { orderOnDay } from '../repos/orders';
 import { cleanerOfProject } from '../repos/scope';
 import { assignee, listProjects, managing } from './access';
+import { changed } from './history';
 
 type Gk = typeof families.gk;
 const PAGE_SIZE = 20;
@@ -19,6 +20,9 @@ const TEXTS = [
   'gongka_task_fre', 'gongka_area_yetai', 'gongka_area_1ji', 'gongka_area_2ji', 'gongka_area_3ji', 'gongka_area_4ji', 'gongka_task_obj',
   'gongka_task_method', 'gongka_task_count', 'gongka_task_unit', 'gongka_task_std', 'task', 'type', 'gongka_tools', 'gongka_task_type',
 ] as const;
+
+/** What a card's history compares (the clock texts stand for their seconds). */
+const CARD_FIELDS = ['per_id', 'zhouqi', 'first_date', 'cycle_days', 'gongka_st_time', 'gongka_end_time', 'is_focus', ...TEXTS] as const;
 
 /** Required fields, in the editor's order, with what the person is told. */
 const REQUIRED: [keyof RequestOf<Gk['save']>, string][] = [
@@ -103,9 +107,10 @@ export async function saveCard(deps: Deps, caller: Caller, input: RequestOf<Gk['
   const problem = cardTimingProblem(values as Parameters<typeof cardTimingProblem>[0]);
   if (problem) invalid(problem);
 
-  if (!card) return { sub_id: await insertCard(deps.db, values, at), msg: '保存成功' };
+  const noted = { kind: 'card', pj_id: pjId, before: card, after: values, fields: CARD_FIELDS } as const;
+  if (!card) return { sub_id: await changed(deps.db, caller, (tx) => insertCard(tx, values, at), (id) => ({ ...noted, id, action: 'add' })), msg: '保存成功' };
   const keep = card.per_id !== holder.per_id ? await keepToday(deps, card, today, at) : null;
-  if (!(await updateCard(deps.db, card.sub_id, values, keep, at))) notFound('工卡');
+  if (!(await changed(deps.db, caller, (tx) => updateCard(tx, card.sub_id, values, keep, at), (done) => done && { ...noted, id: card.sub_id, action: 'edit' }))) notFound('工卡');
   return { sub_id: card.sub_id, msg: '保存成功' };
 }
 
@@ -136,7 +141,7 @@ async function cardInScope(deps: Deps, scope: number[], subId: number): Promise<
 
 export async function updateFocus(deps: Deps, caller: Caller, input: RequestOf<Gk['updateFocus']>) {
   const card = await cardInScope(deps, await managing(deps, caller, 'gk/updateFocus'), input.sub_id);
-  await setFocus(deps.db, card.sub_id, input.is_focus, now());
+  await changed(deps.db, caller, (tx) => setFocus(tx, card.sub_id, input.is_focus, now()), () => ({ kind: 'card', id: card.sub_id, pj_id: card.pj_id, action: 'edit', before: card, after: { is_focus: input.is_focus }, fields: ['is_focus'] }));
   return { msg: '操作成功' };
 }
 
@@ -144,7 +149,7 @@ export async function updateFocus(deps: Deps, caller: Caller, input: RequestOf<G
 export async function deleteWorkCard(deps: Deps, caller: Caller, input: RequestOf<Gk['del']>) {
   const card = await cardInScope(deps, await managing(deps, caller, 'gk/del'), input.sub_id);
   const at = now();
-  const r = await deleteCard(deps.db, card.sub_id, localDay(at, deps.settings.tz), at);
+  const r = await changed(deps.db, caller, (tx) => deleteCard(tx, card.sub_id, localDay(at, deps.settings.tz), at), (r) => r === 'done' && { kind: 'card', id: card.sub_id, pj_id: card.pj_id, action: 'delete' });
   if (r === 'busy') refuse(409, '该工卡今日有执行中的工单，完成后才能删除');
   if (r === 'gone') notFound('工卡');
   return { msg: '删除成功' };

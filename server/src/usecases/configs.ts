@@ -4,6 +4,7 @@ import { forbidden, invalid } from '../refusals';
 import { readConfigs, type StoredConfigs, updateConfigs } from '../repos/configs';
 import { requireRight } from './access';
 import type { Caller } from './signin';
+import { changed } from './history';
 
 /** The operator's configuration, with what the service itself decides (where pictures are read, web view origins). */
 export async function configs(deps: Deps, _caller: unknown, input: { ossImgUrl: string }) {
@@ -35,6 +36,7 @@ export async function saveConfigs(deps: Deps, caller: Caller, input: RequestOf<t
     change.arrived_play_time = input.arrived_play_time;
   }
   for (const k of ['is_review', 'is_arrived_play', 'is_debug'] as const) if (input[k] !== undefined) change[k] = input[k];
-  await updateConfigs(deps.db, change);
+  const before = await readConfigs(deps.db);
+  await changed(deps.db, caller, (tx) => updateConfigs(tx, change), () => ({ kind: 'config', id: 0, pj_id: null, action: 'edit', before, after: change, fields: Object.keys(change) }));
   return { ...(await configs(deps, caller, input)), msg: '保存成功' };
 }

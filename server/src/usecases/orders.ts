@@ -23,6 +23,8 @@ import { checkPhotos, placeOf, ratingText } from './evidence';
 import { inspectionDuty, raiseOnFinish } from './inspect';
 import { presenceAt, whenDone } from './presence';
 import { type Caller, tokenLapse } from './signin';
+import { changed, type Noted } from './history';
+import type { Db } from '../db/connection';
 
 type In<K extends keyof typeof families.order> = RequestOf<(typeof families.order)[K]>;
 
@@ -265,13 +267,26 @@ export async function dispatch(deps: Deps, caller: Caller, input: In<'paidan'>) 
     if (windowOn(c, day, tz).end < at) invalid(`${placeText(c)}今日工作时间已过，不能派单`);
   }
   // The move is from "no order yet"; the insert itself refuses a card that got one meanwhile.
-  const ok = await dispatchOrders(db, cards.map((c) => ({
+  const ok = await changed(db, caller, (tx) => dispatchOrders(tx, cards.map((c) => ({
     sub_id: c.sub_id, pj_id: c.pj_id, per_id: input.per_id, old_per_id: c.per_id === input.per_id ? null : c.per_id, work_date: day,
     is_clockin: c.is_clockin, is_robot: c.is_robot,
-  })), at);
+  })), at), (done, tx) => done && dispatchNotes(tx, cards, input.per_id, day));
   if (!ok) refuse(409, '工卡已派单或已接单，请刷新后重试');
   return { msg: '派单成功！' };
 }
+
+/** Today's new orders of the dispatched cards, for the history. */
+async function dispatchNotes(tx: Db, cards: readonly CardRow[], perId: number, day: string): Promise<Noted[]> {
+  const out: Noted[] = [];
+  for (const c of cards) {
+    const o = await orderOnDay(tx, c.sub_id, day);
+    if (o) out.push({ kind: 'order', id: o.order_handle_id, pj_id: c.pj_id, action: 'dispatch', after: { sub_id: c.sub_id, per_id: perId, work_date: day } });
+  }
+  return out;
+}
+
+const handOverNote = (o: { order_handle_id: number; pj_id: number; per_id: number }, perId: number, action: string): Noted =>
+  ({ kind: 'order', id: o.order_handle_id, pj_id: o.pj_id, action, before: o, after: { per_id: perId }, fields: ['per_id'] });
 
 /** A hand-over to the person who holds the order already would change nothing, yet be told as done. */
 function notTheirsYet(orders: readonly { per_id: number }[], perId: number): void {
@@ -291,7 +306,7 @@ export async function redispatch(deps: Deps, caller: Caller, input: In<'rePaidan
     if (windowOn(await cardOf(deps, o), o.work_date, deps.settings.tz).end < at) invalid('工单已超时，不能重派');
   }
   notTheirsYet(orders, input.per_id);
-  if (!(await handOver(deps.db, orders, input.per_id, at, true))) refuse(409, CHANGED);
+  if (!(await changed(deps.db, caller, (tx) => handOver(tx, orders, input.per_id, at, true), (done) => done && orders.map((o) => handOverNote(o, input.per_id, 'redispatch'))))) refuse(409, CHANGED);
   return { msg: '重派成功！' };
 }
 
@@ -302,7 +317,7 @@ export async function reassign(deps: Deps, caller: Caller, input: In<'reasign'>)
   if (windowOn(await cardOf(deps, o), o.work_date, deps.settings.tz).end < at) invalid('工单已超时，不能重派');
   const who = await assignee(deps, scope, input.reasign_per_id, o.pj_id);
   notTheirsYet([o], who.per_id);
-  if (!(await handOver(deps.db, [o], who.per_id, at, false))) refuse(409, CHANGED);
+  if (!(await changed(deps.db, caller, (tx) => handOver(tx, [o], who.per_id, at, false), (done) => done && handOverNote(o, who.per_id, 'reassign')))) refuse(409, CHANGED);
   return { msg: `已重派给${who.per_name}` };
 }
 
@@ -313,7 +328,8 @@ export async function urge(deps: Deps, caller: Caller, input: In<'push'>) {
   if (!(await openTipsOfOrder(deps.db, o.per_id, o.order_handle_id))) {
     const card = await cardOf(deps, o);
     const content = `${caller.person.per_name}催单：请尽快完成${placeText(card)}${card.task ? `，${card.task}` : ''}`;
-    await createTips(deps.db, { per_id: o.per_id, content, order_handle_id: o.order_handle_id, from_per_id: caller.person.per_id }, now());
+    await changed(deps.db, caller, (tx) => createTips(tx, { per_id: o.per_id, content, order_handle_id: o.order_handle_id, from_per_id: caller.person.per_id }, now()),
+      () => ({ kind: 'order', id: o.order_handle_id, pj_id: o.pj_id, action: 'urge' }));
   }
   return { msg: '催单成功！' };
 }
@@ -324,7 +340,8 @@ export async function close(deps: Deps, caller: Caller, input: In<'close'>) {
   if (!reason) invalid('请输入关闭原因！');
   const state = orderState(o);
   if (!mayMove(ORDER_MOVES.close, state)) invalid(state === 'closed' ? '工单已关闭' : '只能关闭未完成的工单');
-  if (!(await closeOrder(deps.db, o.order_handle_id, reason, now()))) refuse(409, CHANGED);
+  const after = { status: ORDER_STATES.closed.status, close_reason: reason };
+  if (!(await changed(deps.db, caller, (tx) => closeOrder(tx, o.order_handle_id, reason, now()), (done) => done && { kind: 'order', id: o.order_handle_id, pj_id: o.pj_id, action: 'close', before: o, after, fields: Object.keys(after) }))) refuse(409, CHANGED);
   return { msg: '关闭成功！' };
 }
 
@@ -332,7 +349,9 @@ export async function rate(deps: Deps, caller: Caller, input: In<'evaluate'>) {
   const { o } = await managedOrder(deps, caller, 'order/evaluate', input.order_handle_id);
   const state = orderState(o);
   if (!mayMove(ORDER_MOVES.rate, state)) invalid(state === 'rated' ? '工单已评价' : '只能评价已完成的工单');
-  const ok = await rateOrder(deps.db, o.order_handle_id, { score: input.score, score_text: ratingText(input), score_addr: (input.score_addr ?? '').trim(), at: now() });
+  const rating = { score: input.score, score_text: ratingText(input), score_addr: (input.score_addr ?? '').trim() };
+  const after = { status: ORDER_STATES.rated.status, ...rating };
+  const ok = await changed(deps.db, caller, (tx) => rateOrder(tx, o.order_handle_id, { ...rating, at: now() }), (done) => done && { kind: 'order', id: o.order_handle_id, pj_id: o.pj_id, action: 'rate', before: o, after, fields: Object.keys(after) });
   if (!ok) refuse(409, CHANGED);
   return { msg: '评价成功' };
 }

@@ -15,6 +15,7 @@ import {
 import { ownsUpload } from '../storage/uploads';
 import { listProjects, managing, personInScope, requireRight, scope } from './access';
 import type { Caller } from './signin';
+import { changed, secretSet } from './history';
 
 type In<K extends keyof typeof families.people> = RequestOf<(typeof families.people)[K]>;
 
@@ -187,7 +188,8 @@ export async function savePerson(deps: Deps, caller: Caller, input: In<'save'>) 
     per_age: trim(input.per_age), per_sex: trim(input.per_sex), per_leader_id, is_active, per_notes: trim(input.per_notes), face_img,
   };
   const leaving = old?.per_pj_id && old.per_pj_id !== per_pj_id && scopeIds.includes(old.per_pj_id) ? old.per_pj_id : null;
-  const id = await writePerson(db, perId, fields, password, self ? null : leaving, now());
+  const id = await changed(db, caller, (tx) => writePerson(tx, perId, fields, password, self ? null : leaving, now()),
+    (id) => ({ kind: 'person', id, pj_id: per_pj_id, action: old ? 'edit' : 'add', before: old, after: fields, fields: Object.keys(fields), extra: password !== null ? [secretSet()] : [] }));
   // A new password or a departure ends the person's other sign-ins at once.
   if (old && is_active === EMPLOYMENT.LEFT) await endSignIns(db, id, null);
   else if (old && password !== null) await endSignIns(db, id, self ? caller.tokenId : null);
@@ -231,6 +233,6 @@ export async function saveJob(deps: Deps, caller: Caller, input: In<'jobsave'>) 
   if (p.is_active === EMPLOYMENT.EMPLOYED && p.per_pj_id !== null && (await employedWithCode(deps.db, p.per_pj_id, code, p.per_id))) {
     refuse(409, '该项目已有此岗位编号');
   }
-  await setJobPost(deps.db, p.per_id, code, title, now());
+  await changed(deps.db, caller, (tx) => setJobPost(tx, p.per_id, code, title, now()), () => ({ kind: 'person', id: p.per_id, pj_id: p.per_pj_id, action: 'edit', before: p, after: { per_code: code, per_title: title }, fields: ['per_code', 'per_title'] }));
   return { msg: '岗位修改成功' };
 }

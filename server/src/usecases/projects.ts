@@ -8,6 +8,7 @@ import { insertProject, projectAreaIds, type ProjectSettings, projectSettings, u
 import { findProject } from '../repos/projects';
 import { managing, requireRight } from './access';
 import type { Caller } from './signin';
+import { changed } from './history';
 
 type In<K extends keyof typeof families.project> = RequestOf<(typeof families.project)[K]>;
 
@@ -101,8 +102,10 @@ export async function saveProject(deps: Deps, caller: Caller, input: In<'save'>)
     area_id: area?.id ?? null, sub_area_id: sub?.id ?? null, pj_zd_area: text(input.pj_zd_area),
   };
   const at = now();
-  if (pjId === null) return { pj_id: await insertProject(db, fields, asked, caller.person.per_id, at), msg: '保存成功' };
-  await updateProject(db, pjId, fields, top ? asked : null, at);
+  const shown = { ...fields, pj_qy: area?.name ?? '', sub_area_name: sub?.name ?? '', ...asked };
+  const noted = { kind: 'project', before: pjId === null ? null : await findProject(db, pjId), after: shown, fields: Object.keys(shown).filter((k) => !k.endsWith('area_id')) } as const;
+  if (pjId === null) return { pj_id: await changed(db, caller, (tx) => insertProject(tx, fields, asked, caller.person.per_id, at), (id) => ({ ...noted, id, pj_id: id, action: 'add' })), msg: '保存成功' };
+  await changed(db, caller, (tx) => updateProject(tx, pjId, fields, top ? asked : null, at), () => ({ ...noted, id: pjId, pj_id: pjId, action: 'edit' }));
   return { pj_id: pjId, msg: '保存成功' };
 }
 

@@ -14,6 +14,7 @@ import { assignee, currentProject, listProjects, managing, reachesOthers, scope 
 import { checkPhotos, placeOf, ratingText } from './evidence';
 import { whenDone } from './presence';
 import type { Caller } from './signin';
+import { changed } from './history';
 
 type In<K extends keyof typeof families.report> = RequestOf<(typeof families.report)[K]>;
 
@@ -156,7 +157,8 @@ export async function assign(deps: Deps, caller: Caller, input: In<'assign'>) {
   const m = minutes(input.duration, '请选择报事时长！');
   const who = await assignee(deps, scope, input.per_id, r.pj_id);
   const at = now();
-  const ok = await assignReport(deps.db, r.report_id, { per_id: who.per_id, start_at: startOf(deps, input.start_time, at), minutes: m, addr: (input.addr ?? '').trim() }, at);
+  const given = { per_id: who.per_id, start_at: startOf(deps, input.start_time, at), minutes: m, addr: (input.addr ?? '').trim() };
+  const ok = await changed(deps.db, caller, (tx) => assignReport(tx, r.report_id, given, at), (done) => done && { kind: 'report', id: r.report_id, pj_id: r.pj_id, action: 'assign', before: r, after: given, fields: ['per_id'] });
   if (!ok) refuse(409, CHANGED);
   return { msg: '提派成功！' };
 }
@@ -165,14 +167,15 @@ export async function rate(deps: Deps, caller: Caller, input: In<'evaluate'>) {
   const { r } = await managed(deps, caller, 'report/evaluate', input.report_id);
   const state = reportState(r);
   if (!mayMove(REPORT_MOVES.rate, state)) invalid(state === 'rated' ? '报事已评价' : '只能评价已完成的报事');
-  if (!(await rateReport(deps.db, r.report_id, { score: input.score, score_text: ratingText(input), at: now() }))) refuse(409, CHANGED);
+  const rating = { score: input.score, score_text: ratingText(input) };
+  if (!(await changed(deps.db, caller, (tx) => rateReport(tx, r.report_id, { ...rating, at: now() }), (done) => done && { kind: 'report', id: r.report_id, pj_id: r.pj_id, action: 'rate', before: r, after: rating, fields: Object.keys(rating) }))) refuse(409, CHANGED);
   return { msg: '评价成功' };
 }
 
 export async function remove(deps: Deps, caller: Caller, input: In<'del'>) {
   const { r } = await managed(deps, caller, 'report/del', input.report_id);
   if (!mayMove(REPORT_MOVES.delete, reportState(r))) invalid('该报事不能删除');
-  await deleteReport(deps.db, r.report_id);
+  await changed(deps.db, caller, (tx) => deleteReport(tx, r.report_id), () => ({ kind: 'report', id: r.report_id, pj_id: r.pj_id, action: 'delete' }));
   return { msg: '删除成功' };
 }
 

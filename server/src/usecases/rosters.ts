@@ -7,6 +7,7 @@ import { scheduleDay, unscheduleDay } from '../repos/schedules';
 import { managing } from './access';
 import { reachPerson } from './person-admin';
 import type { Caller } from './signin';
+import { changed } from './history';
 
 type In<K extends keyof typeof families.people> = RequestOf<(typeof families.people)[K]>;
 
@@ -18,19 +19,19 @@ async function rosterDay(deps: Deps, caller: Caller, path: 'people/schedule' | '
   if (!day) return invalid('日期格式错误');
   if (day < localDay(now(), deps.settings.tz)) return invalid('不能修改今天以前的排班');
   if (p.is_active !== EMPLOYMENT.EMPLOYED) return invalid('该人员已离职，不能排班');
-  return { perId: p.per_id, day };
+  return { perId: p.per_id, day, pjId: p.per_pj_id };
 }
 
 /** Rosters a day; a second request for the same day keeps one entry. */
 export async function schedule(deps: Deps, caller: Caller, input: In<'schedule'>) {
-  const { perId, day } = await rosterDay(deps, caller, 'people/schedule', input.per_id, input.work_date);
-  await scheduleDay(deps.db, perId, day, input.desc?.trim() ?? '', now());
+  const { perId, day, pjId } = await rosterDay(deps, caller, 'people/schedule', input.per_id, input.work_date);
+  await changed(deps.db, caller, (tx) => scheduleDay(tx, perId, day, input.desc?.trim() ?? '', now()), () => ({ kind: 'person', id: perId, pj_id: pjId, action: 'schedule', after: { work_date: day } }));
   return { msg: '排班成功！' };
 }
 
 /** Takes a rostered day off (a day not rostered stays so). */
 export async function cancelSchedule(deps: Deps, caller: Caller, input: In<'cancel_schedule'>) {
-  const { perId, day } = await rosterDay(deps, caller, 'people/cancel_schedule', input.per_id, input.work_date);
-  await unscheduleDay(deps.db, perId, day);
+  const { perId, day, pjId } = await rosterDay(deps, caller, 'people/cancel_schedule', input.per_id, input.work_date);
+  await changed(deps.db, caller, (tx) => unscheduleDay(tx, perId, day), (done) => done && { kind: 'person', id: perId, pj_id: pjId, action: 'unschedule', before: { work_date: day } });
   return { msg: '取消排班成功！' };
 }

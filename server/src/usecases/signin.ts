@@ -12,6 +12,8 @@ import { findLiveCaller, issueToken, revokeToken, touchToken } from '../repos/to
 export interface Caller {
   person: PersonRow;
   tokenId: number;
+  /** the request's address, for the history */
+  ip?: string;
 }
 
 const WINDOW = 15 * 60;

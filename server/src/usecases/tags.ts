@@ -13,6 +13,7 @@ import { dropReceived, keepUploads, type Received, receiveUpload } from '../stor
 import { MalformedForm } from '../storage/form';
 import { currentProject, managing, scope } from './access';
 import type { Caller } from './signin';
+import { changed } from './history';
 
 type Dev = typeof families.device;
 
@@ -68,7 +69,8 @@ export async function addTag(deps: Deps, caller: Caller, input: RequestOf<Dev['t
   const pj = await managedProject(deps, caller, 'device/tag_add', input.pj_id);
   const place = placeOfInput(input);
   if (!place.gongka_area_1ji) invalid('请选择位置');
-  const id = await createTag(deps.db, { pj_id: pj.pj_id, kind: input.kind, created_by: caller.person.per_id, ...place }, now());
+  const id = await changed(deps.db, caller, (tx) => createTag(tx, { pj_id: pj.pj_id, kind: input.kind, created_by: caller.person.per_id, ...place }, now()),
+    (id) => ({ kind: 'tag', id, pj_id: pj.pj_id, action: 'add', after: { kind: input.kind, ...place } }));
   return { tag: await toTag(deps, (await findTag(deps.db, id))!, input.base, pj.pj_name), msg: '添加成功' };
 }
 
@@ -76,7 +78,7 @@ export async function retire(deps: Deps, caller: Caller, input: RequestOf<Dev['t
   const t = await findTag(deps.db, input.tag_id);
   if (!t || t.retired_at !== null) return notFound('标签');
   if (!(await managing(deps, caller, 'device/tag_retire')).includes(t.pj_id)) forbidden('无权操作该标签');
-  await retireTag(deps.db, t.tag_id, now());
+  await changed(deps.db, caller, (tx) => retireTag(tx, t.tag_id, now()), (done) => done && { kind: 'tag', id: t.tag_id, pj_id: t.pj_id, action: 'retire' });
   return { msg: '已停用' };
 }
 

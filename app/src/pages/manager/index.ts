@@ -31,14 +31,15 @@ export const TILES = [
   { field: 'finished', label: '已完成', color: STATUS_COLORS.已完成, status: 4 },
 ] as const;
 
-export const QUICK_LINKS = [
+/** `managers` marks the links shown to the management roles only. */
+export const QUICK_LINKS: readonly { icon: string; label: string; url: string; managers?: boolean }[] = [
   { icon: 'icon-renyuanguanli', label: '人员管理', url: '/pages/manager/person/lists' },
   { icon: 'icon-xiaoxitongzhi', label: '消息通知', url: '/pages/manager/order/analyze' },
   { icon: 'icon-zhanbao', label: '每日战报', url: '/pages/manager/dashboard/day_result' },
-] as const;
-
-/** Shown to the management roles only (the service refuses the rest). */
-export const DESK_LINK = { icon: 'icon-liebiao', label: '导入导出', url: '/pages/manager/desk/io' } as const;
+  // `managers`: shown to the management roles only (the service refuses the rest)
+  { icon: 'icon-liebiao', label: '导入导出', url: '/pages/manager/desk/io', managers: true },
+  { icon: 'icon-rizhi', label: '修改记录', url: '/pages/manager/history/project', managers: true },
+];
 
 type Field = keyof ManagerPageData;
 
@@ -101,7 +102,7 @@ export default definePage((ctx) => {
       state.is_show_slider = open;
     },
     /** Role-gated controls wait for the first reply's person. */
-    showCard: (card: { managers: boolean }) => !card.managers || roleRules.managePeople(state.page_data.user_info),
+    showCard: (card: { managers?: boolean }) => !card.managers || roleRules.managePeople(state.page_data.user_info),
     figure: (field: Field): string => {
       const v = state.page_data[field];
       return typeof v === 'number' || typeof v === 'string' ? String(v) : '';

@@ -39,6 +39,8 @@ export default definePage((ctx) => {
   });
   return {
     state,
+    /** The record's changes, newest first. */
+    history: () => ctx.nav(`/pages/manager/history/record?kind=asset&id=${state.form.assets_id}`),
     onLoad(query: Record<string, string>) {
       loadEntries<Device>(ctx, 'device/lists', 'lists', (l) => (state.device_list = l));
       editor.open(query);

@@ -89,6 +89,8 @@ export default definePage((ctx) => {
 
   return {
     state,
+    /** The record's changes, newest first. */
+    history: () => ctx.nav(`/pages/manager/history/record?kind=beacon&id=${state.form.device_id}`),
     onLoad(query: Record<string, string>) {
       editor.open(query);
       if (!query.device_id) cleaners.load();

@@ -73,6 +73,8 @@ export default definePage((ctx) => {
 
   return {
     state,
+    /** The record's changes, newest first. */
+    history: () => ctx.nav(`/pages/manager/history/record?kind=card&id=${state.form.sub_id}`),
     onLoad(query: Record<string, string>) {
       editor.open(query);
       if (!query.sub_id) cleaners.load();

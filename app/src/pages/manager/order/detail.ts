@@ -110,6 +110,9 @@ export default definePage((ctx) => {
 
   return {
     state,
+    /** The order's changes, newest first (the management roles only). */
+    canSeeHistory: () => roleRules.managePeople(state.worker),
+    history: () => ctx.nav(`/pages/manager/history/record?kind=order&id=${state.order_handle_id}`),
     getData,
     onLoad(query: Record<string, string>) {
       if (query.order_handle_id) {

@@ -88,6 +88,8 @@ export default definePage((ctx) => {
 
   return {
     state,
+    /** The record's changes, newest first. */
+    history: () => ctx.nav(`/pages/manager/history/record?kind=person&id=${state.form.per_id}`),
     onLoad(query: Record<string, string>) {
       state.from = query.from ?? '';
       loadEntries<Project>(ctx, 'people/mypjs', 'lists', (l) => (state.project_list = l));

@@ -78,6 +78,8 @@ export default definePage((ctx) => {
 
   return {
     state,
+    /** The record's changes, newest first. */
+    history: () => ctx.nav(`/pages/manager/history/record?kind=project&id=${state.form.pj_id}`),
     onLoad(query: Record<string, string>) {
       editor.open(query);
       loadEntries<AreaEntry>(ctx, 'project/area_list', 'area_list', (l) => (state.area_list = l));
