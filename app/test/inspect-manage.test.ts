@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../src/platform/fake';
 import { checkForm, type ChecklistForm } from '../src/pages/inspect/checklist';
 import { scoreChart } from '../src/pages/inspect/scores';
+import { chainText, hasChain, type ChainStep } from '../src/rules/inspect-chain';
 import { openPage, settle } from './helpers';
 import type createChecklist from '../src/pages/inspect/checklist';
 import type createScores from '../src/pages/inspect/scores';
@@ -141,5 +142,33 @@ describe('client links', () => {
     await page.revoke(page.state.lists[0]!);
     expect(fake.requestsTo('inspect/link_revoke').map((r) => r.body)).toEqual([{ link_id: 1 }]);
     expect(fake.requestsTo('inspect/link_list')).toHaveLength(2);
+  });
+});
+
+describe('the chain on a work order', () => {
+  const step = (kind: ChainStep['kind'], state: string | number, score?: number | null): ChainStep => ({ kind, label: '', id: 1, per_name: '', at: 0, state, score });
+  it.each([
+    [step('order', 4), '已完成', ''],
+    [step('inspection', 'failed', 56.3), '不合格', '56.3分'],
+    [step('correction', 'open'), '待整改', ''],
+    [step('correction', 'done'), '已整改', ''],
+    [step('recheck', 'open', null), '待巡检', ''],
+    [step('recheck', 'passed', 100), '合格', '100分'],
+  ])('%o reads %s %s', (s, state, score) => {
+    expect(chainText(s)).toMatchObject({ state, score });
+  });
+
+  it('the detail page asks for the order\'s chain beside its record', async () => {
+    const chain = [step('order', 4), step('inspection', 'failed', 50)];
+    const { fake, page } = await openPage<{ state: { chain: ChainStep[] } }>('/pages/manager/order/detail?order_handle_id=9', (f) => {
+      f.reply('order/order_handle_detail', { code: 1, orderDetail: { order_handle_id: 9, status: 4, gk: {} } });
+      f.reply('people/my_user_info', { code: 1, worker: {} });
+      f.reply('location/latlng_to_addr', { code: 1, formatted_address: '' });
+      f.reply('inspect/chain', { code: 1, chain });
+    });
+    expect(fake.requestsTo('inspect/chain')[0]?.query).toEqual({ order_handle_id: '9' });
+    expect(page.state.chain).toEqual(chain);
+    expect(hasChain(page.state.chain)).toBe(true);
+    expect(hasChain(chain.slice(0, 1))).toBe(false);
   });
 });
