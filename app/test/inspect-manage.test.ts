@@ -172,3 +172,17 @@ describe('the chain on a work order', () => {
     expect(hasChain(chain.slice(0, 1))).toBe(false);
   });
 });
+
+describe('the day\'s inspection score on the daily report', () => {
+  it('reads the score of the day shown, and "暂无" for a day without inspections', async () => {
+    const { fake, page } = await openPage<{ state: { inspect_score: number | null }; inspectScore(): string; prev(): void }>('/pages/manager/dashboard/day_result', (f) => {
+      f.replyOnce('people/worker_statistics', { code: 1, inspect_score: 87.5, paginate: { total: 0, per_page: 30, current_page: 1, data: [] } });
+      f.reply('people/worker_statistics', { code: 1, inspect_score: null, paginate: { total: 0, per_page: 30, current_page: 1, data: [] } });
+    });
+    expect(page.inspectScore()).toBe('87.5分');
+    page.prev();
+    await settle(0);
+    expect(fake.requestsTo('people/worker_statistics')).toHaveLength(2);
+    expect(page.inspectScore()).toBe('暂无');
+  });
+});
