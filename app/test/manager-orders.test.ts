@@ -175,6 +175,7 @@ async function detail(o: Record<string, unknown>, role = '主管') {
   fake.reply('people/qjry_list', { code: 1, list: [{ per_id: 8, per_name: '李四' }] });
   fake.reply('people/my_user_info', { code: 1, worker: person({ per_type: role }) });
   fake.reply('location/latlng_to_addr', { code: 1, formatted_address: '上海市黄浦区' });
+  fake.reply('inspect/chain', { code: 1, chain: [] });
   await shell.stack.replace('/pages/manager/order/detail?order_handle_id=9');
   await settle(0);
   return { shell, fake, page: shell.stack.current()!.controller as unknown as Detail };

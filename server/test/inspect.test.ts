@@ -180,6 +180,11 @@ describe('the chain from a work order to its re-inspection', () => {
     const w = (await get('inspect/scores', { by: 'week', group: 'project', from: '2026-03-09', to: '2026-03-15' }, boss)).body;
     expect(w.periods).toEqual(['2026-03-09']);
     expectRefusal(await get('inspect/scores', {}, cleaner), 403);
+    // the day's average beside the ratings: on the manager home (today) and the daily report of a day
+    at(18, 0);
+    expect((await get('dashboard/manager_page_index', { pj_id: pj }, boss)).body.inspect_score).toBe(75);
+    const day = async (curDate: string) => (await post('people/worker_statistics', { curDate, pj_id: pj }, boss)).body.inspect_score;
+    expect([await day('2026-03-10'), await day('2026-03-09')]).toEqual([75, null]);
   });
 });
 

@@ -70,6 +70,9 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/inspect/list', title: '巡检工单', pullDown: off },
   { path: 'pages/inspect/do', title: '巡检', pullDown: off },
   { path: 'pages/inspect/fix', title: '整改工单', pullDown: off },
+  { path: 'pages/inspect/checklist', title: '检查表', pullDown: off },
+  { path: 'pages/inspect/scores', title: '巡检得分', pullDown: off },
+  { path: 'pages/inspect/links', title: '客户链接', pullDown: off },
 ];
 
 const byPath = new Map(PAGES.map((p) => [p.path, p]));

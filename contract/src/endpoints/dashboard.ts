@@ -25,6 +25,8 @@ export const manager_page_index = endpoint({
     report_total: Type.Integer(),
     focus_gk_total: Type.Integer(),
     gk_total: Type.Integer(),
+    /** The day's mean inspection score over the projects; null when none was sent. */
+    inspect_score: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
     user_info: ManagerUser,
   }),
 });

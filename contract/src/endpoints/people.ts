@@ -103,7 +103,8 @@ export const worker_statistics = endpoint({
     curDate: day,
     pj_id: Type.Optional(Id()),
   }),
-  reply: Type.Object({ paginate: Paginate(WorkerDayRow) }),
+  /** `inspect_score`: the day's mean inspection score over the projects; null when none was sent. */
+  reply: Type.Object({ paginate: Paginate(WorkerDayRow), inspect_score: Type.Optional(Type.Union([Type.Null(), Type.Number()])) }),
 });
 
 /**

@@ -10,6 +10,7 @@ import { projectCounts } from '../repos/figures';
 import { findPerson, toWorker } from '../repos/people';
 import { dayFigures, settleDay } from '../repos/worklists';
 import { listProjects, managing, personInScope, requireRight, scope as scopeOfCaller, scopeOfPerson } from './access';
+import { dayScore } from './inspect';
 import type { Caller } from './signin';
 
 const PAGE_SIZE = 20;
@@ -23,7 +24,7 @@ export async function managerHome(deps: Deps, caller: Caller, input: RequestOf<t
   const at = now();
   const day = { pjIds, day: localDay(at, deps.settings.tz), at, tz: deps.settings.tz };
   await settleDay(db, day);
-  const [fig, counts, worker, assets] = await Promise.all([dayFigures(db, day), projectCounts(db, pjIds, at), toWorker(db, caller.person), assetCounts(db, pjIds)]);
+  const [fig, counts, worker, assets, inspectScore] = await Promise.all([dayFigures(db, day), projectCounts(db, pjIds, at), toWorker(db, caller.person), assetCounts(db, pjIds), dayScore(deps, pjIds, day.day)]);
   return {
     un_get_order_total: fig.undispatched,
     in_progress: fig.inHand,
@@ -39,6 +40,7 @@ export async function managerHome(deps: Deps, caller: Caller, input: RequestOf<t
     report_total: counts.reports,
     focus_gk_total: counts.focus,
     gk_total: counts.cards,
+    inspect_score: inspectScore,
     user_info: { ...worker, is_wx_subscribe: caller.person.is_wx_subscribe },
   };
 }

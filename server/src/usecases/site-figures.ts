@@ -3,6 +3,7 @@ import { now } from '../clock';
 import type { Deps } from '../deps';
 import { addDays, localDay, parseDay } from '../domain/time';
 import * as people from './people';
+import { dayScore } from './inspect';
 import type { Caller } from './signin';
 import { forbidden, invalid, notFound } from '../refusals';
 import { personInProjects } from '../repos/scope';
@@ -49,7 +50,7 @@ export async function workerStatistics(deps: Deps, caller: Caller, input: Reques
       duration: d?.duration ?? 0, ava_score: d?.avgScore ?? null,
     };
   });
-  return { paginate: { total, per_page: limit, current_page: page, data } };
+  return { paginate: { total, per_page: limit, current_page: page, data }, inspect_score: future ? null : await dayScore(deps, pjIds, day) };
 }
 
 /** One person of the scope: today by state, and the orders finished on each of the last seven days. */

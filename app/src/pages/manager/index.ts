@@ -3,6 +3,7 @@ import { PALETTE, STATUS_COLORS } from '../../base/palette';
 import { reactive } from '../../base/reactive';
 import { definePage } from '../../shell/page';
 import { roleRules } from '../../shell/roles';
+import { inspectScoreText } from '../../rules/figures';
 
 /** The reply of `dashboard/manager_page_index`. */
 export interface ManagerPageData {
@@ -19,6 +20,7 @@ export interface ManagerPageData {
   report_total?: number;
   focus_gk_total?: number;
   gk_total?: number;
+  inspect_score?: number | null;
   user_info?: Partial<ManagerUser>;
 }
 
@@ -89,6 +91,8 @@ export default definePage((ctx) => {
   return {
     state,
     getData,
+    inspectScore: () => inspectScoreText(state.page_data.inspect_score),
+    openScores: () => ctx.nav('/pages/inspect/scores'),
     onShow() {
       setTimeout(getData, 300);
     },

@@ -1,6 +1,6 @@
 import type { WorkerDayRow } from '@norlin/contract';
 import { dayLabel, dayParam, parseDay, shiftDay, today } from '../../../rules/day';
-import { hoursText, scoreText } from '../../../rules/figures';
+import { hoursText, inspectScoreText, scoreText } from '../../../rules/figures';
 import { dayText } from '../../../base/format';
 import { createList, listFields } from '../../../shell/list';
 import { definePage } from '../../../shell/page';
@@ -16,9 +16,14 @@ export default definePage((ctx) => {
     curDate: today(),
     curDateFormat: '',
     day_text: '',
+    /** The day's mean inspection score over the projects. */
+    inspect_score: null as number | null,
   });
   const list = createList<WorkerDayRow>(state, {
-    fetch: (page) => ctx.post('people/worker_statistics', { page, limit: 30, curDate: dayText(state.curDate) }),
+    fetch: (page) => ctx.post<{ inspect_score?: number | null }>('people/worker_statistics', { page, limit: 30, curDate: dayText(state.curDate) }).then((r) => {
+      if (page === 1) state.inspect_score = r.code === 1 ? r.inspect_score ?? null : null;
+      return r;
+    }),
     before: () => ctx.platform.ui.showLoading({ title: '加载中', mask: true }),
     after: () => ctx.hideloading(),
     toast: (t) => ctx.error(t),
@@ -38,6 +43,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    inspectScore: () => inspectScoreText(state.inspect_score),
     onLoad: () => setDay(today()),
     onReachBottom: () => void list.more(),
     prev: () => setDay(shiftDay(state.curDate, -1)),

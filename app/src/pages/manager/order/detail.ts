@@ -7,6 +7,7 @@ import { composeScoreText, isAccepted, toggleChip, windowEnded } from '../../../
 import { failureText } from '../../../base/format';
 import { isConflict } from '../../../shell/request';
 import { freshBeaconPlace } from '../../../rules/presence';
+import type { ChainStep } from '../../../rules/inspect-chain';
 
 export interface Step {
   title: string;
@@ -41,6 +42,8 @@ export default definePage((ctx) => {
     order_handle_id: '',
     orderDetail: { gk: {} } as Detail,
     steps: [] as Step[],
+    /** The inspections and corrections grown from this order. */
+    chain: [] as ChainStep[],
     active: null as number | null,
     worker: null as Partial<Person> | null,
     qjry_list: [] as CleanerEntry[],
@@ -71,6 +74,9 @@ export default definePage((ctx) => {
       state.steps = line.steps;
       state.active = line.active;
       loadCleaners(state.orderDetail.gk.pj_id);
+    });
+    void ctx.get<{ chain: ChainStep[] }>('inspect/chain', { order_handle_id: state.order_handle_id }).then((res) => {
+      state.chain = res.code === 1 ? res.chain ?? [] : [];
     });
   }
 
@@ -114,6 +120,7 @@ export default definePage((ctx) => {
     canSeeHistory: () => roleRules.managePeople(state.worker),
     history: () => ctx.nav(`/pages/manager/history/record?kind=order&id=${state.order_handle_id}`),
     getData,
+    chainTime: (t: number | null) => (t ? ctx.formatTime(t) : ''),
     onLoad(query: Record<string, string>) {
       if (query.order_handle_id) {
         state.order_handle_id = query.order_handle_id;

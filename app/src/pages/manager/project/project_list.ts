@@ -30,5 +30,7 @@ export default definePage((ctx) => {
     configsShown: () => isTop(state.worker),
     areas: () => ctx.nav('/pages/manager/project/areas'),
     configs: () => ctx.nav('/pages/manager/project/configs'),
+    /** Inspection checklists, scores and client links: every management role. */
+    inspect: (to: 'checklist' | 'scores' | 'links') => ctx.nav(`/pages/inspect/${to}`),
   };
 });
