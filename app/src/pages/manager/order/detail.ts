@@ -7,6 +7,7 @@ import { composeScoreText, isAccepted, toggleChip, windowEnded } from '../../../
 import { failureText } from '../../../base/format';
 import { isConflict } from '../../../shell/request';
 import { freshBeaconPlace } from '../../../rules/presence';
+import { cleanerSearch } from '../../../components/form/pickerEntries';
 
 export interface Step {
   title: string;
@@ -75,13 +76,12 @@ export default definePage((ctx) => {
   }
 
   /** The dispatch picker offers the cleaners of the order's own project, the only ones it accepts. */
+  const cleaners = cleanerSearch(ctx, (l) => (state.qjry_list = l), () => state.form.per_id);
   let cleanersOf: number | null = null;
   function loadCleaners(pjId: number | undefined): void {
     if (!pjId || pjId === cleanersOf) return;
     cleanersOf = pjId;
-    void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list', { is_active: 1, pj_id: pjId }).then((res) => {
-      if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
-    });
+    cleaners.load({ is_active: 1, pj_id: pjId });
   }
 
   function send(path: string, body: Record<string, unknown>, done: (res: { msg?: string }) => void, after?: () => void): void {
@@ -110,6 +110,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    cleaners,
     getData,
     onLoad(query: Record<string, string>) {
       if (query.order_handle_id) {
