@@ -27,6 +27,12 @@ export interface PickerSearchState {
   chosen: Record<string, unknown> | null;
 }
 
+/** The line under a searching picker's box: nothing found, or only the first page shown. */
+export function pickerNote(s: Pick<PickerSearchState, 'more' | 'empty'>): string {
+  if (s.empty) return '没有找到';
+  return s.more ? `只显示前${PICKER_SIZE}个，还有更多，请输入文字缩小范围` : '';
+}
+
 /** A picker source that searches as a person types. */
 export interface PickerSearch {
   readonly state: PickerSearchState;
