@@ -49,7 +49,7 @@ async function openPicker(path: string, setup: (f: FakePlatform) => void) {
 
 describe('person pickers search the service', () => {
   it.each(PICKERS)('%s: the first 50 say there are more; a keyword is sent once after the pause, with the same fields', async (_name, path, setup, fields) => {
-    const { shell, fake, page } = await openPicker(path, setup);
+    const { fake, page } = await openPicker(path, setup);
     expect(fake.requestsTo('people/qjry_list').map((r) => r.query)).toEqual([fields]);
     expect(page.state.qjry_list).toHaveLength(50);
     expect(pickerNote(page.cleaners.state)).toBe('只显示前50个，还有更多，请输入文字缩小范围');
