@@ -56,7 +56,7 @@ function body(form: BeaconForm): Record<string, unknown> {
 /** Beacon editor: a new beacon or people counter without `device_id`, that one with it. */
 export default definePage((ctx) => {
   const state = reactive({ ...editorFields(), form: newBeacon(), qjry_list: [] as CleanerEntry[] });
-  const cleaners = cleanerPicker(ctx, (l) => (state.qjry_list = l));
+  const cleaners = cleanerPicker(ctx, (l) => (state.qjry_list = l), () => state.form.per_id);
   /** A counter's new key is shown this once; the list follows when the person has seen it. */
   async function showKey(key: string): Promise<void> {
     const a = await ctx.platform.ui.modal({
@@ -91,6 +91,8 @@ export default definePage((ctx) => {
     state,
     /** The record's changes, newest first. */
     history: () => ctx.nav(`/pages/manager/history/record?kind=beacon&id=${state.form.device_id}`),
+    /** The cleaner picker searches the project as the person types. */
+    cleaners: cleaners.source,
     onLoad(query: Record<string, string>) {
       editor.open(query);
       if (!query.device_id) cleaners.load();

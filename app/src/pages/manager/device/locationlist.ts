@@ -4,6 +4,8 @@ import { confirmDelete } from '../../../shell/confirm';
 import { definePage } from '../../../shell/page';
 import { reactive } from '../../../base/reactive';
 import { roleRules } from '../../../shell/roles';
+import { createList, listFields, type ListReply } from '../../../shell/list';
+import { PICKER_SIZE, SEARCH_PAUSE } from '../../../components/form/pickerEntries';
 import { placeQuery, TAGS_PAGE } from './tags';
 
 /** Seconds of silence after which a beacon with a serial number reads "已离线". */
@@ -15,14 +17,20 @@ export function isOffline(d: Pick<Device, 'serial_no' | 'last_online_time'>, now
 
 /** Beacon list: the hub of the device pages. */
 export default definePage((ctx) => {
-  const state = reactive({ lists: [] as Device[], worker: null as Person | null, show_subscribe: false });
+  const state = reactive({ ...listFields<Device>(), keyword: '', worker: null as Person | null, show_subscribe: false });
   const templateId = () => ctx.settings.subscribeTemplateIds[1];
 
-  function getData(): void {
-    void ctx.get<{ lists: Device[] }>('device/lists').then((r) => {
-      if (r.code === 1 && Array.isArray(r.lists)) state.lists = r.lists;
-    });
-  }
+  // The service pages the list 50 at a time without a count: a short page is the last.
+  const list = createList<Device>(state, {
+    fetch: (page) =>
+      ctx.get<{ lists: Device[] }>('device/lists', { page, keyword: state.keyword.trim() }).then((r): ListReply<Device> => {
+        if (r.code !== 1 || !Array.isArray(r.lists)) return { code: r.code };
+        const total = r.lists.length < PICKER_SIZE ? (page - 1) * PICKER_SIZE + r.lists.length : page * PICKER_SIZE + 1;
+        return { code: 1, paginate: { data: r.lists, total } };
+      }),
+  });
+  const getData = () => list.restart();
+  let timer: ReturnType<typeof setTimeout> | null = null;
 
   return {
     state,
@@ -34,6 +42,19 @@ export default definePage((ctx) => {
       state.show_subscribe = ctx.platform.system.getSystemInfo().uniPlatform === 'mp-weixin' && !!templateId();
     },
     onShow: getData,
+    onReachBottom: () => list.more(),
+    /** Searches name, serial number and place after a pause in the typing. */
+    search(text: string) {
+      if (text === state.keyword) return;
+      state.keyword = text;
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        getData();
+      }, SEARCH_PAUSE);
+    },
+    /** "共N个" once every page is in; before that, how many are shown. */
+    countText: () => (state.finished ? '共' : '已显示'),
     canDelete: () => roleRules.deleteRecords(state.worker),
     offline: (d: Device) => isOffline(d, ctx.util.getTime10()),
     place: (d: Device) => placeText(d),

@@ -62,7 +62,7 @@ const empty = (v: unknown) => v === undefined || v === null || v === '' || v ===
 /** Work-card editor: a new card without `sub_id`, that card with it. */
 export default definePage((ctx) => {
   const state = reactive({ ...editorFields(), form: newCard(), qjry_list: [] as CleanerEntry[] });
-  const cleaners = cleanerPicker(ctx, (l) => (state.qjry_list = l));
+  const cleaners = cleanerPicker(ctx, (l) => (state.qjry_list = l), () => state.form.per_id);
   const editor = recordEditor(ctx, state, {
     key: 'sub_id',
     fetch: (id) => ctx.get<{ gk_detail: WorkCard }>('order/get_gk_detail', { sub_id: id }).then((r) => cleaners.keep(r.code === 1 && r.gk_detail ? (r.gk_detail as CardForm) : null)),
@@ -75,6 +75,8 @@ export default definePage((ctx) => {
     state,
     /** The record's changes, newest first. */
     history: () => ctx.nav(`/pages/manager/history/record?kind=card&id=${state.form.sub_id}`),
+    /** The cleaner picker searches the project as the person types. */
+    cleaners: cleaners.source,
     onLoad(query: Record<string, string>) {
       editor.open(query);
       if (!query.sub_id) cleaners.load();

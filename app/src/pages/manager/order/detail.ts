@@ -8,6 +8,7 @@ import { failureText } from '../../../base/format';
 import { isConflict } from '../../../shell/request';
 import { freshBeaconPlace } from '../../../rules/presence';
 import type { ChainStep } from '../../../rules/inspect-chain';
+import { cleanerSearch } from '../../../components/form/pickerEntries';
 
 export interface Step {
   title: string;
@@ -81,13 +82,12 @@ export default definePage((ctx) => {
   }
 
   /** The dispatch picker offers the cleaners of the order's own project, the only ones it accepts. */
+  const cleaners = cleanerSearch(ctx, (l) => (state.qjry_list = l), () => state.form.per_id);
   let cleanersOf: number | null = null;
   function loadCleaners(pjId: number | undefined): void {
     if (!pjId || pjId === cleanersOf) return;
     cleanersOf = pjId;
-    void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list', { is_active: 1, pj_id: pjId }).then((res) => {
-      if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
-    });
+    cleaners.load({ is_active: 1, pj_id: pjId });
   }
 
   function send(path: string, body: Record<string, unknown>, done: (res: { msg?: string }) => void, after?: () => void): void {
@@ -119,6 +119,7 @@ export default definePage((ctx) => {
     /** The order's changes, newest first (the management roles only). */
     canSeeHistory: () => roleRules.managePeople(state.worker),
     history: () => ctx.nav(`/pages/manager/history/record?kind=order&id=${state.order_handle_id}`),
+    cleaners,
     getData,
     chainTime: (t: number | null) => (t ? ctx.formatTime(t) : ''),
     onLoad(query: Record<string, string>) {

@@ -10,6 +10,7 @@ import { freshBeaconPlace } from '../../../rules/presence';
 import { isConflict } from '../../../shell/request';
 import { raiseConsent } from '../../../shell/store';
 import { uploadToService } from '../../../device/files';
+import { cleanerSearch, PICKER_SIZE, SEARCH_PAUSE } from '../../../components/form/pickerEntries';
 
 /** A node of the place tree at any level: text, value and, above the third level, its sub-nodes. */
 export interface PlaceNode {
@@ -76,6 +77,8 @@ export default definePage((ctx) => {
     worker: null as Partial<Person> | null,
     qjry_list: [] as CleanerEntry[],
     space_list_array: [] as PlaceNode[],
+    /** The search of the places under the chosen second level. */
+    place_search: { keyword: '', more: false, empty: false },
     min_start: '',
     comment: { score: 5, comment_input: '', text: [] as string[] },
     configs: ctx.store.get('configs') ?? null,
@@ -151,6 +154,28 @@ export default definePage((ctx) => {
     }
   }
 
+  const cleaners = cleanerSearch(ctx, (l) => (state.qjry_list = l), () => state.form.per_id);
+
+  // Places come a level at a time; only the latest question about the last level is shown.
+  let placesAsked = 0;
+  let placeTimer: ReturnType<typeof setTimeout> | null = null;
+  function askPlaces(selected: readonly PlaceNode[]): void {
+    const node = selected[selected.length - 1];
+    if (!node) return;
+    const last = selected.length === 2;
+    const word = state.place_search.keyword.trim();
+    const data: Record<string, string> = selected.length === 1 ? { level_1: selected[0].text } : { level_1: selected[0].text, level_2: selected[1].text };
+    if (last && word) data.keyword = word;
+    const mine = last ? ++placesAsked : 0;
+    void ctx.get<{ space_list_array: PlaceNode['children'] }>('gk/space_list_array', data).then((res) => {
+      if (res.code !== 1 || !Array.isArray(res.space_list_array) || (last && mine !== placesAsked)) return;
+      node.children = res.space_list_array;
+      if (!last) return;
+      state.place_search.more = res.space_list_array.length === PICKER_SIZE;
+      state.place_search.empty = res.space_list_array.length === 0;
+    });
+  }
+
   const viewMode = () => state.report_id !== '';
   const status = () => Number(state.form.status);
   const locked = () => viewMode() && status() >= 3;
@@ -181,6 +206,7 @@ export default definePage((ctx) => {
         imgs: Array.isArray(r.imgs) ? r.imgs : [],
         duration: Number(r.duration) / 60,
       };
+      if (r.per_id && r.per_name) cleaners.keep({ per_id: r.per_id, per_name: r.per_name });
     });
   }
 
@@ -338,6 +364,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    cleaners,
     viewMode,
     locked,
     /** "时长": once the person is known and is not a cleaner. */
@@ -386,9 +413,7 @@ export default definePage((ctx) => {
         state.report_id = query.report_id;
         getReport();
       } else void restoreDraft();
-      void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list', null, { keep: true, background: true }).then((res) => {
-        if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
-      });
+      cleaners.load();
       state.form.start_time = now();
       state.min_start = state.form.start_time;
       // After the first render, as the consent step asks.
@@ -428,11 +453,25 @@ export default definePage((ctx) => {
     /** Fills the children of the last chosen upper level: the service answers the tree a level at a time. */
     loadPlaces(selected: readonly PlaceNode[]) {
       const node = selected[selected.length - 1];
-      if (!node || selected.length > 2 || (Array.isArray(node.children) && node.children.length)) return;
-      const data = selected.length === 1 ? { level_1: selected[0].text } : { level_1: selected[0].text, level_2: selected[1].text };
-      void ctx.get<{ space_list_array: PlaceNode['children'] }>('gk/space_list_array', data).then((res) => {
-        if (res.code === 1 && Array.isArray(res.space_list_array)) node.children = res.space_list_array;
-      });
+      if (!node || selected.length > 2) return;
+      // A new second level starts its places unsearched.
+      if (selected.length === 2 && state.place_search.keyword) {
+        state.place_search.keyword = '';
+        if (placeTimer !== null) clearTimeout(placeTimer);
+      } else if (Array.isArray(node.children) && node.children.length) return;
+      askPlaces(selected);
+    },
+
+    /** Searches the places under the chosen first and second levels, after a pause in the typing. */
+    searchPlaces(selected: readonly PlaceNode[], text: string) {
+      if (selected.length < 2 || text === state.place_search.keyword) return;
+      state.place_search.keyword = text;
+      if (placeTimer !== null) clearTimeout(placeTimer);
+      const levels = selected.slice(0, 2);
+      placeTimer = setTimeout(() => {
+        placeTimer = null;
+        askPlaces(levels);
+      }, SEARCH_PAUSE);
     },
 
     /** Place picker: the three chosen levels make the place; the third level's value names its keeper. */

@@ -7,6 +7,7 @@ import { createList, listFields, type ListReply } from '../../../shell/list';
 import { PALETTE } from '../../../base/palette';
 import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
+import { cleanerSearch } from '../../../components/form/pickerEntries';
 
 export const TABS = ORDER_FILTERS;
 const UNDISPATCHED = 6;
@@ -79,6 +80,9 @@ export default definePage((ctx) => {
     sending: false,
   });
 
+  // One search serves both dispatch pickers: only one of them is shown at a time.
+  const cleaners = cleanerSearch(ctx, (l) => (state.qjry_list = l));
+
   const midnight = () => {
     const d = state.curDate;
     return Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000);
@@ -143,6 +147,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    cleaners,
     onLoad(query: Record<string, string>) {
       state.today_date = dayText(new Date());
       if (query.status !== undefined && query.status !== '') state.status = Number(query.status);
@@ -155,9 +160,7 @@ export default definePage((ctx) => {
       state.curDate = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date();
       state.now_date = dayText(state.curDate);
       state.day_text = `${state.now_date} ${ctx.getWeek(state.curDate)}`;
-      void ctx.get<{ list: CleanerEntry[] }>('people/qjry_list', { is_active: 1 }).then((res) => {
-        if (res.code === 1 && Array.isArray(res.list)) state.qjry_list = res.list;
-      });
+      cleaners.load({ is_active: 1 });
       list.load();
     },
     onReachBottom() {

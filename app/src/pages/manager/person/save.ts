@@ -1,7 +1,7 @@
 import type { AreaEntry, LeaderEntry, Person, PersonRecord, Project } from '@norlin/contract';
 import { ROLE_OPTIONS } from '@norlin/contract/codes';
 import { roleOptionsFor } from '@norlin/contract/ranks';
-import { loadEntries } from '../../../components/form/pickerEntries';
+import { loadEntries, searchEntries } from '../../../components/form/pickerEntries';
 import { recordEditor } from '../../../components/form/recordEditor';
 import { editorFields, pick } from '../../../shell/editor';
 import { reactive } from '../../../base/reactive';
@@ -44,6 +44,10 @@ export default definePage((ctx) => {
     leader_list: [NO_LEADER] as (Omit<LeaderEntry, 'per_id' | 'per_type'> & { per_id: number | string })[],
     ...editorFields(),
   });
+  const projects = searchEntries<Project>(ctx, { path: 'people/mypjs', key: 'lists', valueKey: 'pj_id', into: (l) => (state.project_list = l), value: () => state.form.per_pj_id });
+  const leaders = searchEntries<LeaderEntry>(ctx, {
+    path: 'people/leader_list', key: 'leader_list', valueKey: 'per_id', into: (l) => (state.leader_list = [NO_LEADER, ...l]), value: () => state.form.per_leader_id,
+  });
   const editing = () => state.form.per_id !== '' && state.form.per_id !== null && state.form.per_id !== undefined;
 
   function loadSubAreas(name: string | undefined): void {
@@ -63,6 +67,7 @@ export default definePage((ctx) => {
       ctx.get<{ people: PersonRecord }>('people/detail', { per_id: id }).then((r) => {
         if (r.code !== 1 || !r.people) return null;
         loadSubAreas(r.people.per_area);
+        if (r.people.per_pj) projects.keep({ pj_id: r.people.per_pj_id, pj_name: r.people.per_pj });
         // No password ever comes back: an empty one means "unchanged".
         return { ...r.people, per_leader_id: r.people.per_leader_id ?? '', per_psw: '' } as PersonForm;
       }),
@@ -90,9 +95,12 @@ export default definePage((ctx) => {
     state,
     /** The record's changes, newest first. */
     history: () => ctx.nav(`/pages/manager/history/record?kind=person&id=${state.form.per_id}`),
+    /** The project and superior pickers search as the person types. */
+    projects,
+    leaders,
     onLoad(query: Record<string, string>) {
       state.from = query.from ?? '';
-      loadEntries<Project>(ctx, 'people/mypjs', 'lists', (l) => (state.project_list = l));
+      projects.load();
       loadEntries<AreaEntry>(ctx, 'project/area_list', 'area_list', (l) => (state.area_list = l));
       if (query.per_id) state.title = '修改人员岗位';
       editor.open(query);
@@ -103,7 +111,7 @@ export default definePage((ctx) => {
         state.per_type_options = roleOptionsFor(res.worker);
         // Superiors are for those who place people; a self-edit by anyone else keeps its own.
         if (holdsPeopleRight(res.worker)) {
-          loadEntries<LeaderEntry>(ctx, 'people/leader_list', 'leader_list', (l) => (state.leader_list = [NO_LEADER, ...l]), query.per_id ? { per_id: query.per_id } : {});
+          leaders.load(query.per_id ? { per_id: query.per_id } : {});
         }
       });
     },
