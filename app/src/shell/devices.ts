@@ -22,6 +22,7 @@ export interface Photo {
 export interface HeldSound {
   /** What it says (empty for a recording). */
   text: string;
+  /** Empty while the sound is still on its way. */
   file: string;
 }
 
