@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HANG } from '../src/platform/fake';
+import { AHEAD_MS } from '../src/shell/shell';
 import { configs, currentPath, makeShell, person, settle } from './helpers';
 import type createLogin from '../src/pages/index/login';
 
@@ -83,6 +85,61 @@ describe('entry page', () => {
     const signedOut = start({ link: '#/pages/worker/getorder?sub_id=3' });
     await signedOut.run();
     expect(currentPath(signedOut.shell)).toBe('pages/index/login');
+  });
+});
+
+describe('launch requests side by side', () => {
+  const cleaner = person({ per_type: 'qjry' });
+
+  it('with a token asks configs, the person and (for a cleaner) the heart beat at once, the network checked first', async () => {
+    const { shell, fake } = start({ token: 't', stored: cleaner });
+    fake.reply('index/configs', HANG);
+    void shell.launch();
+    await settle(0);
+    expect(fake.calls.map((c) => c.api)).toContain('network.getNetworkType');
+    expect(fake.requests.map((r) => r.endpoint)).toEqual(['index/configs', 'people/my_user_info', 'order/heart_beat']);
+    expect(currentPath(shell)).toBe('pages/index/index');
+  });
+
+  it('hands the beat to the worker home, which leads on without asking again', async () => {
+    const { shell, fake, run } = start({ token: 't', stored: cleaner });
+    fake.reply('order/heart_beat', { code: 1, gk: { sub_id: 3, order_handle_id: 9 } });
+    await run();
+    expect(currentPath(shell)).toBe('pages/worker/getorder?sub_id=3&order_handle_id=9');
+    // the execution page's own first beat is its own
+    expect(fake.requestsTo('order/heart_beat')).toHaveLength(2);
+    expect(fake.requests.map((r) => r.endpoint).slice(0, 3)).toEqual(['index/configs', 'people/my_user_info', 'order/heart_beat']);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a manager kept', { token: 't', stored: person({ per_type: '管理层', role_id: 1 }) }],
+    ['the installed app (it checks for an update first)', { token: 't', stored: cleaner, platform: 'app' }],
+    ['a link to another page', { token: 't', stored: cleaner, link: '#/pages/worker/myorder' }],
+  ])('sends no beat ahead with %s', async (_name, opts) => {
+    const { fake, run } = start(opts);
+    fake.reply('index/configs', HANG);
+    await run();
+    expect(fake.requestsTo('order/heart_beat')).toHaveLength(0);
+  });
+
+  it('a beat kept past its time, or sent under another sign-in, is asked again', async () => {
+    const late = start({ token: 't', stored: cleaner });
+    late.fake.reply('people/my_user_info', HANG);
+    void late.shell.launch();
+    await settle(AHEAD_MS);
+    await late.shell.stack.replace('/pages/worker/index');
+    await settle(0);
+    expect(late.fake.requestsTo('order/heart_beat')).toHaveLength(2);
+
+    const other = start({ token: 't', stored: cleaner });
+    other.fake.reply('people/my_user_info', { code: 1, worker: person({ per_tel: '13900000000' }) });
+    await other.run();
+    expect(currentPath(other.shell)).toBe('pages/index/login');
+    other.shell.store.set('token', 'u');
+    await other.shell.stack.replace('/pages/worker/index');
+    await settle(0);
+    expect(other.fake.requestsTo('order/heart_beat')).toHaveLength(2);
   });
 });
 

@@ -3,6 +3,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { OSSPolicyBase64, OSSsignature } from '../src/device/photo';
 import type { UploadRequest } from '../src/platform/platform';
+import { FAIL, HANG, type FakeAnswer } from '../src/platform/fake';
 import { makeShell, settle } from './helpers';
 
 beforeEach(() => vi.useFakeTimers());
@@ -122,6 +123,44 @@ describe('voice', () => {
     shell.services.playTextVoice('你好');
     await settle(0);
     expect(fake.toasts.map((t) => t.title)).toEqual(['播报失败：声音文件无法播放']);
+  });
+});
+
+describe('点击收听 offered before the sound is here', () => {
+  function refusing(textToVoice: FakeAnswer) {
+    const { shell, fake } = makeShell();
+    fake.soundRefusedBeforeTap = true;
+    fake.reply('baidu/text_to_voice', textToVoice);
+    fake.outcome('http.download', { ok: { statusCode: 200, tempFilePath: 'blob:x' } });
+    fake.outcome('audio.play', { err: { errMsg: 'audio.play:fail autoplay refused' } });
+    const played = () => fake.calls.filter((c) => c.api === 'audio.play');
+    return { shell, fake, played };
+  }
+
+  it('shows the text while the sound is being made; a tap on it closes it and plays nothing yet', async () => {
+    const { shell, played } = refusing(HANG);
+    shell.services.playTextVoice('您有新的工单：大堂');
+    await settle(0);
+    expect(shell.voice.held.sound).toEqual({ text: '您有新的工单：大堂', file: '' });
+    shell.voice.listen();
+    expect(shell.voice.held.sound).toBeNull();
+    expect(played()).toEqual([]);
+  });
+
+  it('gives way to the fetched sound, and goes when no sound comes', async () => {
+    const made = refusing({ code: 1, voice: 'https://svc.test/speech/x.mp3' });
+    made.shell.services.playTextVoice('你好');
+    await settle(0);
+    expect(made.shell.voice.held.sound).toEqual({ text: '你好', file: 'blob:x' });
+
+    for (const answer of [{ code: 0, msg: '合成失败' }, FAIL] as FakeAnswer[]) {
+      // an arrival is spoken in the background: a lost request says nothing
+      const { shell } = refusing(answer);
+      shell.store.set('configs', { is_arrived_play: 1 } as never);
+      shell.util.arrived_play({ gongka_area_1ji: 'A区' } as never);
+      await settle(0);
+      expect(shell.voice.held.sound).toBeNull();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { placeText } from '@norlin/contract/codes';
 import { failureText, platformMessage } from '../base/format';
-import { reactive } from '../base/reactive';
+import { markRaw, reactive } from '../base/reactive';
 import type { DeviceDeps, HeldSound, Voice } from '../shell/devices';
 
 // Components name the voice by this module.
@@ -15,12 +15,36 @@ export function createVoice({ platform, store, request }: DeviceDeps): Voice {
   const held = reactive({ sound: null as HeldSound | null });
   platform.audio.onError((err) => toast(`播报失败：${failureText(err)}`));
 
-  function play(file: string, text: string): void {
+  /**
+   * Where the browser would refuse sound before the first tap, "点击收听" is offered with the text at
+   * once, while the sound is still being made and fetched; what happens to the sound then replaces it.
+   */
+  function offerEarly(text: string): () => void {
+    let settled = false;
+    let offered: HeldSound | null = null;
+    void platform.audio.refusesBeforeTap().then(
+      (refused) => {
+        if (!refused || settled) return;
+        // kept raw so that it can be told apart from a later prompt
+        offered = markRaw({ text, file: '' });
+        held.sound = offered;
+      },
+      () => undefined,
+    );
+    return () => {
+      settled = true;
+      if (offered && held.sound === offered) held.sound = null;
+    };
+  }
+
+  function play(file: string, text: string, settle = () => {}): void {
     platform.audio.play(file, META).then(
       () => {
+        settle();
         held.sound = null;
       },
       (err: unknown) => {
+        settle();
         // Sound before the first tap: offer the tap instead of a failure.
         if (refusedBeforeTap(err)) held.sound = { text, file };
         else toast(`播报失败：${failureText(err)}`);
@@ -28,18 +52,25 @@ export function createVoice({ platform, store, request }: DeviceDeps): Voice {
     );
   }
 
-  function download(url: string, text: string): void {
+  function download(url: string, text: string, settle = () => {}): void {
     platform.http.download({ url }).then(
       (res) => {
-        if (res.statusCode === 200) play(res.tempFilePath, text);
+        if (res.statusCode === 200) play(res.tempFilePath, text, settle);
+        else settle();
       },
-      (err: unknown) => toast(`播报语音下载失败：${failureText(err)}`),
+      (err: unknown) => {
+        settle();
+        toast(`播报语音下载失败：${failureText(err)}`);
+      },
     );
   }
 
+  // spoken in the background: a prompt that finds no service never opens the error page
   function speak(text: string): void {
-    void request<{ voice: string }>('post', 'baidu/text_to_voice', { text }, { background: true }).then((res) => {
-      if (res.code === 1 && res.voice) download(res.voice, text);
+    const settle = offerEarly(text);
+    void request<{ voice: string }>('post', 'baidu/text_to_voice', { text }, { background: true, onLost: settle }).then((res) => {
+      if (res.code === 1 && res.voice) download(res.voice, text, settle);
+      else settle();
     });
   }
 
@@ -57,7 +88,8 @@ export function createVoice({ platform, store, request }: DeviceDeps): Voice {
       const sound = held.sound;
       if (!sound) return;
       held.sound = null;
-      play(sound.file, sound.text);
+      // an offer whose sound is still on its way: the tap lets it play when it comes
+      if (sound.file) play(sound.file, sound.text);
     },
   };
 }

@@ -212,6 +212,8 @@ export interface Media {
 
 export interface AudioPlayer {
   play(src: string, meta: { title: string; singer: string }): Promise<void>;
+  /** True when sound started now, before the person has touched the page, would be refused. */
+  refusesBeforeTap(): Promise<boolean>;
   stop(): void;
   onError(cb: (err: { errMsg: string; errCode?: number }) => void): void;
   onEnded(cb: () => void): void;

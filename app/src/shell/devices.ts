@@ -86,6 +86,7 @@ export interface Readings {
 export interface HeldSound {
   /** What it says (empty for a recording). */
   text: string;
+  /** Empty while the sound is still on its way. */
   file: string;
 }
 

@@ -55,6 +55,11 @@ export interface PageContext extends PageServices {
   stopPullDownRefresh(): void;
   /** The page a reload or shared link named, once; the entry page opens it after its checks. */
   takeLaunchLink(): string | undefined;
+  /**
+   * Asks for `path` (a GET without data) now, for the page that comes next: its first `get` of the
+   * same path under the same sign-in, within AHEAD_MS, takes this reply instead of asking again.
+   */
+  sendAhead(path: string, options?: RequestOptions): void;
 }
 
 /** A page: state in reactive records, reactions to page events, and its actions. */

@@ -4,7 +4,7 @@ import { failureSentence, failureText, formatTime, getWeek } from '../base/forma
 import type { DeviceHost, Devices, Util, Voice } from './devices';
 import type { PageContext, PageServices } from './page';
 import { ENTRY_PAGE, findPage, parseTarget } from './pages';
-import { createRequest, ERROR_PAGE, type RequestFn } from './request';
+import { createRequest, ERROR_PAGE, type Reply, type RequestFn } from './request';
 import { createPageStack, PageNotFound, type AddressBar, type PageLoader, type PageStack } from './stack';
 import { consentCount, createStore, type Store } from './store';
 
@@ -47,6 +47,8 @@ const LOGIN_PAGE = '/pages/index/login';
 /** How often kept work is tried again while the app is shown (each entry keeps its own pause). */
 export const SEND_EVERY_MS = 30000;
 export const STORAGE_NOT_KEPT = '这台手机可能会清理未上传的记录，请尽快联网上传';
+/** How long a reply asked for ahead waits for its page: one heart beat. */
+export const AHEAD_MS = 4000;
 /** Pages a reload lands on through the entry routing rather than directly. */
 const NOT_LINKABLE = new Set([ENTRY_PAGE, 'pages/index/error', 'pages/index/login']);
 
@@ -92,6 +94,9 @@ export function createShell(config: ShellConfig): Shell {
           const link = launchLink;
           launchLink = undefined;
           return link;
+        },
+        sendAhead: (path, options = {}) => {
+          ahead.set(path, { token: store.get('token'), sent: Date.now(), reply: request('get', path, null, options) });
         },
       };
       return ctx;
@@ -162,8 +167,17 @@ export function createShell(config: ShellConfig): Shell {
     prePage: () => stack.below(),
   });
 
+  // Replies asked for at launch beside the entry page's own, for the page it leads to.
+  const ahead = new Map<string, { token: string | undefined; sent: number; reply: Promise<Reply> }>();
+  function takeAhead(path: string): Promise<Reply> | undefined {
+    const kept = ahead.get(path);
+    if (!kept) return undefined;
+    ahead.delete(path);
+    return kept.token === store.get('token') && Date.now() - kept.sent < AHEAD_MS ? kept.reply : undefined;
+  }
+
   const services: PageServices = {
-    get: (path, data, options = {}) => request('get', path, data, options),
+    get: (path, data, options = {}) => (data ? undefined : (takeAhead(path) as Promise<never> | undefined)) ?? request('get', path, data, options),
     post: (path, data, options = {}) => request('post', path, data, options),
     success: (text = '成功！', duration = 1200) => ui.toast({ title: text, icon: 'success', duration }),
     error: (text = '失败！', duration = 1500) => ui.toast({ title: text, icon: 'none', duration }),

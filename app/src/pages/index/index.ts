@@ -2,10 +2,12 @@ import type { Person } from '@norlin/contract';
 import { reactive } from '../../base/reactive';
 import type { Configs } from '@norlin/contract';
 import { definePage, type PageContext } from '../../shell/page';
-import { homeAfterSignIn } from '../../shell/homes';
+import { homeAfterSignIn, isCleaner } from '../../shell/homes';
+import { BACKGROUND_TIMEOUT } from '../../shell/request';
 import { findPage, parseTarget } from '../../shell/pages';
 
 const TITLE = 'Norlin智慧保洁';
+const BEATING_PAGES = new Set(['pages/worker/index', 'pages/worker/getorder']);
 
 /** Entry page: network, configuration, token and same-person checks, then the right home. */
 export default definePage((ctx: PageContext) => {
@@ -41,6 +43,15 @@ export default definePage((ctx: PageContext) => {
     });
   }
 
+  /**
+   * A cleaner the entry page leads to the worker home (or back to the execution page) beats at once
+   * there, so that beat is asked for now. The installed app first checks for an update.
+   */
+  function beatsFirst(platformName: string, link: string | undefined): boolean {
+    if (platformName.toLowerCase() === 'app' || !isCleaner(store.get('worker'))) return false;
+    return !link || BEATING_PAGES.has(parseTarget(link).path);
+  }
+
   async function route(): Promise<void> {
     ctx.loading();
     const info = platform.system.getSystemInfo();
@@ -51,23 +62,27 @@ export default definePage((ctx: PageContext) => {
       else ctx.redirect('/pages/index/error');
       return;
     }
-    const conf = await ctx.get<{ configs: Configs }>('index/configs', null, { keep: true });
+    const token = store.get('token');
+    const link = ctx.takeLaunchLink();
+    // With a token kept, the person is asked for beside the configuration rather than after it.
+    const asked = ctx.get<{ configs: Configs }>('index/configs', null, { keep: true });
+    const me = token ? ctx.get<{ worker: Person }>('people/my_user_info', null, { keep: true }) : undefined;
+    if (token && beatsFirst(info.uniPlatform, link)) ctx.sendAhead('order/heart_beat', { timeout: BACKGROUND_TIMEOUT, silent: true });
+    const conf = await asked;
     if (conf.code === 1 && conf.configs) store.set('configs', conf.configs);
 
-    if (!store.get('token')) {
+    if (!me) {
       store.remove('worker');
       store.remove('per_id');
       // a page meant for before any sign-in (the first account's) opens from its link
-      const link = ctx.takeLaunchLink();
       ctx.redirect(link && findPage(parseTarget(link).path)?.signedOut ? link : '/pages/index/login');
       return;
     }
-    const res = await ctx.get<{ worker: Person }>('people/my_user_info', null, { keep: true });
+    const res = await me;
     if (res.code !== 1 || !res.worker) {
       store.remove('token');
       store.remove('worker');
       store.remove('per_id');
-      ctx.takeLaunchLink();
       ctx.redirect('/pages/index/login');
       return;
     }
@@ -81,11 +96,10 @@ export default definePage((ctx: PageContext) => {
       const configs = store.get('configs');
       store.clear();
       if (configs) store.set('configs', configs);
-      ctx.takeLaunchLink();
       ctx.redirect('/pages/index/login');
       return;
     }
-    ctx.redirect(ctx.takeLaunchLink() ?? homeAfterSignIn(info.uniPlatform, worker));
+    ctx.redirect(link ?? homeAfterSignIn(info.uniPlatform, worker));
   }
 
   return {

@@ -62,6 +62,8 @@ export interface FakePlatform extends Platform {
   nfcWritable: boolean;
   /** What `geo.canChooseLocation` answers: false is a browser, with no map chooser. */
   mapChooser: boolean;
+  /** What `audio.refusesBeforeTap` answers. */
+  soundRefusedBeforeTap: boolean;
   systemInfo: SystemInfo;
   plugins: Plugins;
   /** Answer `endpoint` (module `index` unless the path names one) with `answer` every time. */
@@ -123,6 +125,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}, kept?: {
     bleScanning: true,
     nfcWritable: false,
     mapChooser: true,
+    soundRefusedBeforeTap: false,
     tagSupport: { nfc: true, camera: true },
     plugins: {},
     systemInfo: {
@@ -254,6 +257,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}, kept?: {
     },
     audio: {
       play: (src, meta) => device('audio.play', [src, meta], undefined),
+      refusesBeforeTap: () => Promise.resolve(fake.soundRefusedBeforeTap),
       stop: () => void fake.calls.push({ api: 'audio.stop', args: [] }),
       onError: () => undefined,
       onEnded: () => undefined,

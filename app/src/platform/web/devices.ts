@@ -166,6 +166,14 @@ export function createWebAudio(): AudioPlayer {
         throw platformError('audio.play', err instanceof Error ? err.message : 'refused');
       }
     },
+    refusesBeforeTap() {
+      if (unlocked || navigator.userActivation?.hasBeenActive) return Promise.resolve(false);
+      // The browser answers a play of silence at once, with no download: the same answer a prompt would get.
+      return new Audio(SILENCE).play().then(
+        () => false,
+        (err: unknown) => err instanceof DOMException && err.name === 'NotAllowedError',
+      );
+    },
     stop() {
       el.pause();
       el.currentTime = 0;
