@@ -12,6 +12,7 @@
  *      [--bare-open] (the same open loop against the bare server too: what Node's HTTP itself answers
  *      at that rate with that many connections)
  *      [--rounds 3] (phase 1 side by side this many times; the ratio of the medians)
+ *      [--closed-workers 1] (phase 1 with this many service workers against as many bare processes)
  *      [--profile DIR]  (a CPU profile of the single service process in phase 1's first round, summed up by
  *      npx tsx bench/profile.ts DIR/*.cpuprofile)
  */
@@ -37,6 +38,7 @@ const openConnections = Number(option('open-connections', '2000'));
 const profileDir = option('profile', '');
 const roundCount = Number(option('rounds', '3'));
 const preconnect = flag('preconnect');
+const closedWorkers = Number(option('closed-workers', '1'));
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-beat-'));
 const seeded = path.join(work, 'seeded');
@@ -60,7 +62,7 @@ try {
     const rounds: Array<{ service: LoadResult; bare: LoadResult }> = [];
     for (let r = 0; r < roundCount; r++) {
       const profile = profileDir && r === 0 ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
-      const svc = await startService(copy(`closed-${r}`), {}, profile);
+      const svc = await startService(copy(`closed-${r}`), closedWorkers > 1 ? { NORLIN_WORKERS: String(closedWorkers) } : {}, profile);
       let service: LoadResult;
       try {
         const probe = await fetch(svc.url + beatPath, { headers: { token: (JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[])[0] } });
@@ -69,7 +71,7 @@ try {
       } finally {
         await svc.stop();
       }
-      const bare = await startBare(1);
+      const bare = await startBare(closedWorkers);
       try {
         rounds.push({ service, bare: await load({ url: bare.url + '/', tokensFile, mode: 'closed', connections, seconds, processes: clients }) });
       } finally {
@@ -79,8 +81,9 @@ try {
     const median = (v: number[]) => [...v].sort((p, q) => p - q)[Math.floor(v.length / 2)];
     const s = median(rounds.map((x) => x.service.ok_per_s)), b = median(rounds.map((x) => x.bare.ok_per_s));
     out.closed_loop_rounds = rounds;
-    out.median_per_s = { service_1_process: s, bare_1_process: b };
-    out.ratio_1_process = Number((s / b).toFixed(3));
+    out.closed_workers = closedWorkers;
+    out.median_per_s = { service: s, bare: b };
+    out.ratio = Number((s / b).toFixed(3));
   }
   if (!flag('skip-open')) {
     /** The open loop at each rate against one running server, with its workers. */
