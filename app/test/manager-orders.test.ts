@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatTime } from '../src/base/format';
 import { PALETTE } from '../src/base/palette';
 import { FAIL, type FakePlatform } from '../src/platform/fake';
 import { earlyText, timing, type OrderRow } from '../src/pages/manager/order/orderlist';
@@ -182,6 +183,15 @@ async function detail(o: Record<string, unknown>, role = '主管') {
 }
 
 describe('work-order detail', () => {
+  it('marks a finish that came in late from offline, with the phone\'s time and the receipt', async () => {
+    const late = await detail(order(9, { status: 2, is_offline: 1, phone_time: NOW() - 3600, received_time: NOW() - 60, finish_time: NOW() - 3600, gerordder_time: NOW() - 5400 }));
+    expect(late.page.badges()).toContain('离线提交');
+    expect(late.page.offlineLine()).toBe(`离线提交：手机上${formatTime(NOW() - 3600)}完成，${formatTime(NOW() - 60)}收到`);
+    const live = await detail(order(9, { status: 2, is_offline: 0, phone_time: NOW() - 60, received_time: NOW() - 59, finish_time: NOW() - 60, gerordder_time: NOW() - 600 }));
+    expect(live.page.badges()).not.toContain('离线提交');
+    expect(live.page.offlineLine()).toBe('');
+  });
+
   it('offers for dispatch the cleaners of the order\'s own project', async () => {
     const { fake, page } = await detail(order(9, { gk: { ...card(59), pj_id: 3 } }));
     expect(fake.requestsTo('people/qjry_list').map((r) => r.query)).toEqual([{ is_active: '1', pj_id: '3' }]);

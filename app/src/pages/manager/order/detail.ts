@@ -3,7 +3,7 @@ import { orderDetailLabel, RATING_CHIPS, ROBOT_RATING_CHIPS } from '@norlin/cont
 import { reactive } from '../../../base/reactive';
 import { definePage } from '../../../shell/page';
 import { roleRules } from '../../../shell/roles';
-import { composeScoreText, isAccepted, toggleChip, windowEnded } from '../../../rules/order';
+import { composeScoreText, isAccepted, offlineLine, orderBadges, toggleChip, windowEnded } from '../../../rules/order';
 import { failureText } from '../../../base/format';
 import { isConflict } from '../../../shell/request';
 import { freshBeaconPlace } from '../../../rules/presence';
@@ -160,15 +160,9 @@ export default definePage((ctx) => {
     },
 
     label: () => orderDetailLabel(status(), state.orderDetail.gerordder_time),
-    badges(): string[] {
-      const o = state.orderDetail;
-      const b: string[] = [];
-      if (o.old_per_id) b.push('转派单');
-      if (o.sub_order_handle_id) b.push('巡检工单');
-      if (Number(o.is_clockin)) b.push('考勤工单');
-      if (Number(o.is_robot)) b.push('机器人日清');
-      return b;
-    },
+    badges: () => orderBadges(state.orderDetail),
+    /** Both times of a finish that came in late from offline. */
+    offlineLine: () => offlineLine(state.orderDetail, (t) => ctx.formatTime(t)),
     robot: () => Number(state.orderDetail.is_robot) === 1,
     chips: () => (Number(state.orderDetail.is_robot) === 1 ? ROBOT_RATING_CHIPS : RATING_CHIPS),
     showPhotos: () => status() >= 2 && Array.isArray(state.orderDetail.imgs),

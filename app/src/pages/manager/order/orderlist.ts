@@ -1,6 +1,6 @@
 import type { CleanerEntry, WorkCard, WorkOrder } from '@norlin/contract';
 import { ORDER_FILTERS, ORDER_STATUS } from '@norlin/contract/codes';
-import { isAccepted, windowEnded } from '../../../rules/order';
+import { isAccepted, orderBadges, windowEnded } from '../../../rules/order';
 import { dashed, dayText } from '../../../base/format';
 import { isConflict } from '../../../shell/request';
 import { createList, listFields, type ListReply } from '../../../shell/list';
@@ -207,12 +207,7 @@ export default definePage((ctx) => {
     showScore: (o: OrderRow) => Number(o.status) === 3 && o.score !== null && o.score !== undefined,
     badges(r: Row): string[] {
       if (!isOrder(r)) return r.old_per_id ? ['派单'] : [];
-      const b: string[] = [];
-      if (r.old_per_id) b.push('转派单');
-      if (r.sub_order_handle_id) b.push('巡检工单');
-      if (Number(r.is_clockin)) b.push('考勤工单');
-      if (Number(r.is_robot)) b.push('机器人日清');
-      return b;
+      return orderBadges(r);
     },
     /** "每日-清洁" / "每日一次-09:00-11:00", without a leading "-" when a part is missing. */
     taskLine: (o: OrderRow) => dashed(o.gk?.zhouqi, o.gk?.type),
