@@ -107,6 +107,7 @@ const BAD_PEOPLE: Rows = [
   ['国贸三期', '赵五', '13900000005', '清洁人员', 'GM-01', '', '', '', '', '', '', '', '', ''],
   ['国贸三期', '赵六', '13900000006', '清洁人员', '', '', '', '火星区域', '', '不详', '', '', 'abc', ''],
   ['国贸三期', '赵七', '13900000007', '清洁人员', '', '', '13911111111', '', '', '', '', '', 'abc12345', ''],
+  ['国贸三期', '赵八', '13900000008', '清洁人员', '', '', '13900000008', '', '', '', '', '', 'abc12345', ''],
 ];
 
 describe('importing people from the template', () => {
@@ -122,10 +123,10 @@ describe('importing people from the template', () => {
   it('the dry run names each bad cell and writes nothing; a file with one bad row commits nothing', async () => {
     const before = await count('persons');
     const { fileId, r } = await check(boss, 'people', await fromTemplate('people', [...GOOD_PEOPLE, ...BAD_PEOPLE]));
-    expect(r.body).toMatchObject({ code: 1, total: 9, bad: 7 });
+    expect(r.body).toMatchObject({ code: 1, total: 10, bad: 8 });
     expect((r.body.rows as { action: string }[]).slice(0, 2).map((x) => x.action)).toEqual(['new', 'new']);
     const cells = badCells(r);
-    for (const want of ['4:手机号:请输入11位手机号', '6:项目:项目不存在或不在您的管理范围', '7:手机号:文件中手机号重复', '8:初始密码:请输入密码', '9:性别:只能填男或女', '10:上级手机号:上级手机号不是在职人员']) {
+    for (const want of ['4:手机号:请输入11位手机号', '6:项目:项目不存在或不在您的管理范围', '7:手机号:文件中手机号重复', '8:初始密码:请输入密码', '9:性别:只能填男或女', '10:上级手机号:上级手机号不是在职人员', '11:上级手机号:上级不能是本人']) {
       expect(cells).toContain(want);
     }
     expect(cells.some((c) => c.startsWith('5:人员类型:'))).toBe(true);
@@ -222,6 +223,62 @@ describe('importing beacons and assets', () => {
     const good = await fromTemplate('assets', [['国贸三期', '洗地机', 'AS-1', 'BC-9001']]);
     expect((await commit(boss, 'assets', (await check(boss, 'assets', good)).fileId)).body).toMatchObject({ made: 1 });
     expect((await commit(boss, 'assets', (await check(boss, 'assets', good)).fileId)).body).toMatchObject({ made: 0, unchanged: 1 });
+  });
+});
+
+describe('what an import records in the history', () => {
+  const history = async () => (await svc.deps.db.selectFrom('history').selectAll().orderBy('id').execute())
+    .map((h) => ({ ...h, changes: JSON.parse(h.changes) as { field: string; before: unknown; after: unknown }[] }));
+  const importer = () => svc.deps.db.selectFrom('persons').select(['per_id', 'per_name']).where('account', '=', 'boss').executeTakeFirstOrThrow();
+  const importOf = async (kind: string, body: Buffer, name?: string) => commit(boss, kind, (await check(boss, kind, body, name)).fileId);
+  const personOf = (tel: string) => svc.deps.db.selectFrom('persons').select(['per_id', 'password_hash']).where('per_tel', '=', tel).executeTakeFirstOrThrow();
+
+  it('one row per person made or changed, by the importer from their address; the same file again, or a refused one, records nothing', async () => {
+    const rows: Rows = [
+      ['国贸三期', '钱多', '13900000031', '清洁人员', '', '外墙', '13900000032', '', '', '', '', '', 'pw-secret-31', ''],
+      ['国贸三期', '孙少', '13900000032', '领班', '', '', '', '', '', '', '', '', 'pw-secret-32', ''],
+    ];
+    const me = await importer();
+    const start = (await history()).length;
+    expect((await importOf('people', await fromTemplate('people', rows))).body).toMatchObject({ code: 1, made: 2 });
+    const [qian, sun] = [await personOf('13900000031'), await personOf('13900000032')];
+    const made = (await history()).slice(start);
+    const by = { kind: 'person', action: 'import', per_id: me.per_id, per_name: me.per_name, ip: '127.0.0.1', pj_id: pjA };
+    expect(made).toMatchObject([{ ...by, record_id: qian.per_id }, { ...by, record_id: sun.per_id }]);
+    // The superior, set once both rows are written, is in the row; the password only as set.
+    expect(made[0].changes).toEqual(expect.arrayContaining([
+      { field: 'per_name', before: null, after: '钱多' }, { field: 'per_leader_id', before: null, after: sun.per_id }, { field: 'password', before: null, after: '已设置' },
+    ]));
+    expect(JSON.stringify(made)).not.toMatch(/pw-secret|password_hash/);
+    expect(JSON.stringify(made)).not.toContain(qian.password_hash);
+
+    expect((await importOf('people', await fromTemplate('people', rows))).body).toMatchObject({ code: 1, unchanged: 2 });
+    expect(await history()).toHaveLength(start + 2);
+
+    const edited = rows.map((r) => [...r]);
+    edited[0][5] = '内墙';
+    expect((await importOf('people', await fromTemplate('people', edited))).body).toMatchObject({ code: 1, changed: 1, unchanged: 1 });
+    const after = (await history()).slice(start + 2);
+    expect(after).toMatchObject([{ ...by, record_id: qian.per_id, changes: [{ field: 'per_title', before: '外墙', after: '内墙' }] }]);
+
+    edited[0][5] = '玻璃';
+    expectRefusal(await importOf('people', await fromTemplate('people', [...edited, BAD_PEOPLE[0]])), 400, /未导入任何记录/);
+    expect(await history()).toHaveLength(start + 3);
+  });
+
+  it.each([
+    ['cards', 'card', 'c.csv', () => Buffer.from(csvOf([CARD_ROWS[0].map((v, i) => (i === 3 ? 'H区' : v))])), { field: 'gongka_area_1ji', before: null, after: 'H区' }],
+    ['beacons', 'beacon', 'f.xlsx', () => fromTemplate('beacons', [['国贸三期', 'BC-7001', '后门信标', '蓝牙', 'H区', '', '', '', '', '', '']]), { field: 'serial_no', before: null, after: 'BC-7001' }],
+    ['assets', 'asset', 'f.xlsx', () => fromTemplate('assets', [['国贸三期', '吸尘器', 'AS-71', 'BC-7001']]), { field: 'name', before: null, after: '吸尘器' }],
+  ])('imported %s are recorded under their own kind, once', async (kind, recorded, name, file, change) => {
+    const me = await importer();
+    const start = (await history()).length;
+    expect((await importOf(kind, await file(), name)).body).toMatchObject({ code: 1, made: 1 });
+    const made = (await history()).slice(start);
+    expect(made).toMatchObject([{ kind: recorded, action: 'import', per_id: me.per_id, per_name: me.per_name, pj_id: pjA }]);
+    expect(made[0].changes).toContainEqual(change);
+    expect((await importOf(kind, await file(), name)).body).toMatchObject({ code: 1, unchanged: 1 });
+    expect(await history()).toHaveLength(start + 1);
   });
 });
 

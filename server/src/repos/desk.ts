@@ -144,10 +144,22 @@ export async function updateCardFields(db: Db, subId: number, values: Record<str
 
 export interface ImportedAsset { name: string; serial_no: string; location_device_id: number }
 
-export async function insertImportedAsset(db: Db, pjId: number, a: ImportedAsset, perId: number, at: number): Promise<void> {
-  await db.insertInto('assets').values({ ...a, pj_id: pjId, last_check_time: 0, last_check_found: null, created_by: perId, created_at: at, updated_at: at }).execute();
+export async function insertImportedAsset(db: Db, pjId: number, a: ImportedAsset, perId: number, at: number): Promise<number> {
+  const r = await db.insertInto('assets').values({ ...a, pj_id: pjId, last_check_time: 0, last_check_found: null, created_by: perId, created_at: at, updated_at: at })
+    .returning('assets_id').executeTakeFirstOrThrow();
+  return r.assets_id;
 }
 
 export async function updateImportedAsset(db: Db, id: number, a: ImportedAsset, at: number): Promise<void> {
   await db.updateTable('assets').set({ ...a, updated_at: at }).where('assets_id', '=', id).execute();
+}
+
+/** Where each kind an import writes is kept. */
+const IMPORTED = { person: ['persons', 'per_id'], card: ['work_cards', 'sub_id'], beacon: ['beacons', 'device_id'], asset: ['assets', 'assets_id'] } as const;
+export type ImportedKind = keyof typeof IMPORTED;
+
+/** A record as an import left it, read back for its history. */
+export async function importedRecord(db: Db, kind: ImportedKind, id: number): Promise<Record<string, unknown>> {
+  const [table, key] = IMPORTED[kind];
+  return db.selectFrom(table).selectAll().where(key as never, '=', id as never).executeTakeFirstOrThrow() as Promise<Record<string, unknown>>;
 }

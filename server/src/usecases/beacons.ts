@@ -107,5 +107,5 @@ export async function beaconBase(deps: Deps, caller: Caller, input: RequestOf<De
   return { total, online_total: total - offline };
 }
 /** What a beacon's history compares (never its key). */
-const BEACON_FIELDS = ['pj_id', 'serial_no', 'name', 'type', 'uuid', 'service_id', 'gongka_area_1ji', 'gongka_area_2ji', 'gongka_area_3ji', 'gongka_area_4ji', 'notes', 'per_id', 'trigger_num'] as const;
+export const BEACON_FIELDS = ['pj_id', 'serial_no', 'name', 'type', 'uuid', 'service_id', 'gongka_area_1ji', 'gongka_area_2ji', 'gongka_area_3ji', 'gongka_area_4ji', 'notes', 'per_id', 'trigger_num'] as const;
 

@@ -22,7 +22,7 @@ const TEXTS = [
 ] as const;
 
 /** What a card's history compares (the clock texts stand for their seconds). */
-const CARD_FIELDS = ['per_id', 'zhouqi', 'first_date', 'cycle_days', 'gongka_st_time', 'gongka_end_time', 'is_focus', ...TEXTS] as const;
+export const CARD_FIELDS = ['per_id', 'zhouqi', 'first_date', 'cycle_days', 'gongka_st_time', 'gongka_end_time', 'is_focus', ...TEXTS] as const;
 
 /** Required fields, in the editor's order, with what the person is told. */
 const REQUIRED: [keyof RequestOf<Gk['save']>, string][] = [

@@ -12,16 +12,17 @@ import { forbidden, invalid, refuse, Refusal } from '../refusals';
 import { beaconBySerial, type BeaconValues, writeBeacon } from '../repos/beacons';
 import { insertCard, type CardValues } from '../repos/card-editing';
 import {
-  assetBySerial, cardAt, employedOfProject, findDeskFile, type ImportedPerson, insertImportedAsset, insertImportedPerson, keepDeskFile,
-  personByTel, projectsByName, projectsOfPerson, setLeader, sweepDeskFiles, updateCardFields, updateImportedAsset, updateImportedPerson,
+  assetBySerial, cardAt, employedOfProject, findDeskFile, type ImportedKind, type ImportedPerson, importedRecord, insertImportedAsset, insertImportedPerson,
+  keepDeskFile, personByTel, projectsByName, projectsOfPerson, setLeader, sweepDeskFiles, updateCardFields, updateImportedAsset, updateImportedPerson,
 } from '../repos/desk';
 import { hashPassword } from '../repos/passwords';
 import { accountForTel, employedWithCode, employedWithTel, endSignIns, hasNoProject } from '../repos/personnel';
 import { type Column, templateXlsx } from '../sheets/write';
 import { readSheet, SheetRefusal, sniffSheet } from '../sheets/read';
 import { assignee, managing, personInScope } from './access';
-import { TAKEN, triggerProblem } from './beacons';
-import { cardCycle, cardWindow, cycleDaysOf } from './card-editor';
+import { BEACON_FIELDS, TAKEN, triggerProblem } from './beacons';
+import { CARD_FIELDS, cardCycle, cardWindow, cycleDaysOf } from './card-editor';
+import { noteChange, secretSet } from './history';
 import { areaOf, judge, MIN_PASSWORD, superiorFor, TEL_RE } from './person-admin';
 import type { Caller } from './signin';
 
@@ -136,8 +137,28 @@ export async function keepImportFile(deps: Deps, caller: Caller, name: string, b
 /* ---- checking rows ---- */
 
 interface CellError { col: number; msg: string; status: number }
-type Write = (db: Db, ids: Map<string, number>) => Promise<void>;
-interface Planned { action: 'new' | 'change' | 'same'; write?: Write; later?: Write; hash?: { pw: string; set(h: string): void } }
+type Later = (db: Db, ids: Map<string, number>) => Promise<void>;
+/** Writes a planned row; answers the id of the record written. */
+type Write = (db: Db, ids: Map<string, number>) => Promise<number>;
+interface Planned {
+  action: 'new' | 'change' | 'same';
+  /** the record as it stood before the commit (none for a new one), for its history */
+  before?: object;
+  write?: Write;
+  later?: Later;
+  hash?: { pw: string; set(h: string): void };
+}
+
+/** What each kind's history compares: the editors' own fields, as far as an import sets them. */
+const HISTORY_FIELDS: Record<ImportKind, { kind: ImportedKind; fields: readonly string[] }> = {
+  people: {
+    kind: 'person',
+    fields: ['per_name', 'per_tel', 'account', 'per_type', 'per_pj_id', 'per_code', 'per_title', 'per_area', 'sub_area', 'per_age', 'per_sex', 'per_leader_id', 'is_active', 'per_notes'],
+  },
+  cards: { kind: 'card', fields: CARD_FIELDS },
+  beacons: { kind: 'beacon', fields: BEACON_FIELDS },
+  assets: { kind: 'asset', fields: ['name', 'serial_no', 'location_device_id'] },
+};
 
 class Row {
   errors: CellError[] = [];
@@ -270,13 +291,17 @@ async function checkPerson(ctx: Ctx, row: Row): Promise<Planned | undefined> {
     per_name, per_tel, per_type, per_code, per_title: row.get('title'), per_area: area.per_area, sub_area: area.sub_area,
     per_age: age, per_sex: sex, per_notes: row.get('notes'), is_active,
   };
-  const setSuperior: Write = async (tx, ids) => setLeader(tx, ids.get(per_tel)!, leaderInFile ? ids.get(leaderTel) ?? null : leaderId ?? null);
+  const setSuperior: Later = async (tx, ids) => setLeader(tx, ids.get(per_tel)!, leaderInFile ? ids.get(leaderTel) ?? null : leaderId ?? null);
   if (!old) {
     let hash = '';
     return {
       action: 'new',
       hash: { pw, set: (h) => (hash = h) },
-      write: async (tx, ids) => void ids.set(per_tel, await insertImportedPerson(tx, f, await accountForTel(tx, per_tel, null), hash, pjId, ctx.at)),
+      write: async (tx, ids) => {
+        const id = await insertImportedPerson(tx, f, await accountForTel(tx, per_tel, null), hash, pjId, ctx.at);
+        ids.set(per_tel, id);
+        return id;
+      },
       later: setSuperior,
     };
   }
@@ -286,10 +311,12 @@ async function checkPerson(ctx: Ctx, row: Row): Promise<Planned | undefined> {
   const leaving = old.per_pj_id !== null && ctx.scopeIds.includes(old.per_pj_id) ? old.per_pj_id : null;
   return {
     action: 'change',
+    before: old,
     write: async (tx, ids) => {
       ids.set(per_tel, old.per_id);
       await updateImportedPerson(tx, old.per_id, f, member ? null : { pjId, leaving }, ctx.at);
       if (old.is_active === EMPLOYMENT.EMPLOYED && is_active === EMPLOYMENT.LEFT) await endSignIns(tx, old.per_id, null);
+      return old.per_id;
     },
     later: setSuperior,
   };
@@ -355,16 +382,17 @@ async function checkCard(ctx: Ctx, row: Row): Promise<Planned | undefined> {
     const values = {
       ...fields, pj_id: pjId, per_id: holder.per_id, gongka_start_at: win.start, gongka_end_at: win.end, task: '', type: '', is_clockin: 0, is_robot: 0,
     } as CardValues;
-    return { action: 'new', write: async (tx) => void (await insertCard(tx, values, ctx.at)) };
+    return { action: 'new', write: (tx) => insertCard(tx, values, ctx.at) };
   }
   if (same(fields, old as unknown as Record<string, unknown>)) return { action: 'same' };
-  return { action: 'change', write: (tx) => updateCardFields(tx, old.sub_id, fields, ctx.at) };
+  return { action: 'change', before: old, write: async (tx) => (await updateCardFields(tx, old.sub_id, fields, ctx.at), old.sub_id) };
 }
 
 /** A beacon write that met another save's serial number fails the whole commit. */
-function beaconWritten(r: number | 'taken' | 'gone'): void {
+function beaconWritten(r: number | 'taken' | 'gone'): number {
   if (r === 'taken') refuse(409, TAKEN);
   if (r === 'gone') refuse(409, '设备已被删除，请重新导入');
+  return r;
 }
 
 async function checkBeacon(ctx: Ctx, row: Row): Promise<Planned | undefined> {
@@ -404,7 +432,7 @@ async function checkBeacon(ctx: Ctx, row: Row): Promise<Planned | undefined> {
     return { action: 'new', write: async (tx) => beaconWritten(await writeBeacon(tx, null, values, ctx.at)) };
   }
   if (same(fields, old as unknown as Record<string, unknown>)) return { action: 'same' };
-  return { action: 'change', write: async (tx) => beaconWritten(await writeBeacon(tx, old.device_id, { ...old, ...fields }, ctx.at)) };
+  return { action: 'change', before: old, write: async (tx) => beaconWritten(await writeBeacon(tx, old.device_id, { ...old, ...fields }, ctx.at)) };
 }
 
 async function checkAsset(ctx: Ctx, row: Row): Promise<Planned | undefined> {
@@ -422,7 +450,7 @@ async function checkAsset(ctx: Ctx, row: Row): Promise<Planned | undefined> {
   const old = await assetBySerial(ctx.db, pjId, serial_no);
   if (!old) return { action: 'new', write: (tx) => insertImportedAsset(tx, pjId, f, ctx.caller.person.per_id, ctx.at) };
   if (same(f, old as unknown as Record<string, unknown>)) return { action: 'same' };
-  return { action: 'change', write: (tx) => updateImportedAsset(tx, old.assets_id, f, ctx.at) };
+  return { action: 'change', before: old, write: async (tx) => (await updateImportedAsset(tx, old.assets_id, f, ctx.at), old.assets_id) };
 }
 
 const CHECKS: Record<ImportKind, (ctx: Ctx, row: Row) => Promise<Planned | undefined>> = {
@@ -528,13 +556,21 @@ export async function importCommit(deps: Deps, caller: Caller, input: RequestOf<
     refused(c);
     const ids = new Map<string, number>();
     const count = { made: 0, changed: 0, unchanged: 0 };
+    const written: { plan: Planned; id: number }[] = [];
     for (const [i, r] of c.rows.entries()) {
       const p = r.plan!;
       if (p.hash) p.hash.set(made.get(i) ?? (await hashPassword(p.hash.pw)));
-      if (p.write) await p.write(tx, ids);
+      if (p.write) written.push({ plan: p, id: await p.write(tx, ids) });
       count[p.action === 'new' ? 'made' : p.action === 'change' ? 'changed' : 'unchanged'] += 1;
     }
     for (const r of c.rows) if (r.plan?.later) await r.plan.later(tx, ids);
+    // Each record is read back once its superior is set, so its history holds what the commit left.
+    const { kind, fields } = HISTORY_FIELDS[input.kind];
+    for (const { plan, id } of written) {
+      const after = await importedRecord(tx, kind, id);
+      const pj_id = Number(kind === 'person' ? after.per_pj_id : after.pj_id) || null;
+      await noteChange(tx, caller, { kind, id, pj_id, action: 'import', before: plan.before ?? null, after, fields, extra: plan.hash ? [secretSet()] : [] });
+    }
     return { ...count, msg: `导入完成：新增${count.made}条，修改${count.changed}条，未变${count.unchanged}条` };
   });
 }

@@ -55,7 +55,7 @@ export interface Noted {
   kind: HistoryKind;
   id: number;
   pj_id: number | null;
-  /** 'add', 'edit', 'delete' or the move's name */
+  /** 'add', 'edit', 'delete', 'import' or the move's name */
   action: string;
   before?: object | null;
   after?: object | null;
@@ -66,11 +66,11 @@ export interface Noted {
 
 /**
  * Records what the caller changed, inside `tx` (the transaction of the change, so a change that fails
- * records nothing and a record that fails undoes the change). An edit that changed nothing is not recorded.
+ * records nothing and a record that fails undoes the change). An edit or import that changed nothing is not recorded.
  */
 export async function noteChange(tx: Db, caller: Caller, n: Noted): Promise<void> {
   const changes = [...changedFields(n.before, n.after, n.fields), ...(n.extra ?? []).map((c) => (SECRET.test(c.field) ? secretSet(c.field) : c))];
-  if (n.action === 'edit' && changes.length === 0) return;
+  if ((n.action === 'edit' || n.action === 'import') && changes.length === 0) return;
   const change: Change = {
     at: now(), per_id: caller.person.per_id, per_name: caller.person.per_name, ip: caller.ip ?? '',
     kind: n.kind, record_id: n.id, pj_id: n.pj_id, action: n.action, changes,
