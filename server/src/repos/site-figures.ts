@@ -44,7 +44,7 @@ export async function personDays(db: Db, s: DayScope, who: number | { limit: num
   const pj = sql.join(none(s.pjIds));
   await ensureCardDays(db, s.pjIds, s.day);
   const line = s.at - localMidnight(s.day, s.tz);
-  const people = typeof who === 'number' ? sql`SELECT ${who} AS per_id` : sql`SELECT p.per_id FROM persons p JOIN (${dayPeopleSql(s.pjIds, s.day)}) d ON d.per_id = p.per_id ORDER BY p.per_id LIMIT ${who.limit} OFFSET ${who.offset}`;
+  const people = typeof who === 'number' ? sql`SELECT CAST(${who} AS INTEGER) AS per_id` : sql`SELECT p.per_id FROM persons p JOIN (${dayPeopleSql(s.pjIds, s.day)}) d ON d.per_id = p.per_id ORDER BY p.per_id LIMIT ${who.limit} OFFSET ${who.offset}`;
   const { rows } = await sql<Record<string, number | string | null>>`
     SELECT g.per_id,
       SUM(r.orders) AS all_n, SUM(r.finished + r.rated) AS handled, SUM(r.duration) AS duration, SUM(r.score_sum) AS score_sum, SUM(r.score_n) AS score_n,
