@@ -86,7 +86,12 @@ async function signInAtPlace(page: Page, who: { account: string; password: strin
 }
 
 /** The service's record of this phone seeing the place's beacon. */
-const sighted = (page: Page) => page.waitForResponse((r) => r.url().includes(`/people/device_clockin?device_id=${beaconId}&`), { timeout: 20_000 });
+function sighted(page: Page): Promise<unknown> {
+  const seen = page.waitForResponse((r) => r.url().includes(`/people/device_clockin?device_id=${beaconId}&`), { timeout: 20_000 });
+  // a test that fails before waiting for it closes the page under it
+  seen.catch(() => undefined);
+  return seen;
+}
 
 /** Taps `control`, which opens the rear camera, and takes `JPEG` with it. */
 async function takeRearPhoto(page: Page, control: () => Promise<void>): Promise<void> {
