@@ -167,3 +167,36 @@ describe('a correction', () => {
   });
 
 });
+
+describe('the photos of a failed item and of the correction', () => {
+  const correction = { correction_id: 8, place: '卫生间', state: 'open', deadline: 1780300000, items: [] };
+  it.each([
+    ['an inspection', async () => {
+      const { fake, page } = await openDo();
+      const take = () => page.photo(checklist.sections[0]!.items[0]!);
+      take();
+      return { fake, take, imgs: () => page.state.imgs.a };
+    }],
+    ['a correction', async () => {
+      const { fake, page } = await openPage<ReturnType<typeof createFix>>('/pages/inspect/fix?correction_id=8', (f) => {
+        uploads(f);
+        f.reply('inspect/fix_detail', { code: 1, correction });
+      });
+      page.photo();
+      return { fake, take: () => page.photo(), imgs: () => page.state.imgs };
+    }],
+  ])('%s opens the rear camera, and a failed camera is shown and keeps nothing', async (_, open) => {
+    const { fake, take, imgs } = await open();
+    await settle(0);
+    const asked = fake.calls.filter((c) => c.api === 'media.chooseImage').map((c) => c.args[0] as { sourceType?: string[]; camera?: string });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.sourceType).toEqual(['camera']);
+    expect(asked[0]!.camera ?? 'back').toBe('back');
+    expect(imgs()).toEqual([KEY]);
+    fake.outcome('media.chooseImage', { err: { errMsg: 'chooseImage:fail auth deny' } });
+    take();
+    await settle(0);
+    expect(errors(fake)).toEqual([expect.stringMatching(/^拍照失败:/)]);
+    expect(imgs()).toEqual([KEY]);
+  });
+});

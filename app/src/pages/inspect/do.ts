@@ -1,3 +1,4 @@
+import { failureSentence } from '../../base/format';
 import { reactive } from '../../base/reactive';
 import { definePage } from '../../shell/page';
 import type { Query } from '../../shell/pages';
@@ -49,9 +50,10 @@ export default definePage((ctx) => {
       state.values[i.key] = v;
     },
     photo(i: Item) {
-      void ctx.util.captureAndUpload('camera', (key) => {
+      // a fault in the room, not the person: the rear camera, as the execution page's work photos
+      void ctx.util.captureAndUpload('picker', (key) => {
         state.imgs[i.key] = [...(state.imgs[i.key] ?? []), key];
-      });
+      }, (err) => ctx.error(failureSentence('拍照失败:', err), 3000));
     },
     submit() {
       const c = state.inspection?.checklist;

@@ -1,3 +1,4 @@
+import { failureSentence } from '../../base/format';
 import { reactive } from '../../base/reactive';
 import { definePage } from '../../shell/page';
 import type { Query } from '../../shell/pages';
@@ -20,9 +21,10 @@ export default definePage((ctx) => {
     deadline: () => (state.correction ? ctx.formatTime(state.correction.deadline) : ''),
     photoUrl: (key: string) => `${String(state.configs?.oss_img_url ?? '')}/${key}`,
     photo() {
-      void ctx.util.captureAndUpload('camera', (key) => {
+      // the work done, not the person: the rear camera
+      void ctx.util.captureAndUpload('picker', (key) => {
         state.imgs = [...state.imgs, key];
-      });
+      }, (err) => ctx.error(failureSentence('拍照失败:', err), 3000));
     },
     finish() {
       if (state.submitting || state.done) return;
