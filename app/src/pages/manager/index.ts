@@ -39,6 +39,8 @@ export const QUICK_LINKS: readonly { icon: string; label: string; url: string; m
   { icon: 'icon-xiaoxitongzhi', label: '消息通知', url: '/pages/manager/order/analyze' },
   { icon: 'icon-zhanbao', label: '每日战报', url: '/pages/manager/dashboard/day_result' },
   // `managers`: shown to the management roles only (the service refuses the rest)
+  // the inspections waiting for the signed-in supervisor, and those they made
+  { icon: 'icon-xingxing', label: '巡检工单', url: '/pages/inspect/list', managers: true },
   { icon: 'icon-liebiao', label: '导入导出', url: '/pages/manager/desk/io', managers: true },
   { icon: 'icon-rizhi', label: '修改记录', url: '/pages/manager/history/project', managers: true },
 ];
