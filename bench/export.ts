@@ -68,9 +68,9 @@ const out = fs.createWriteStream(file);
 let bytes = 0;
 for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
   bytes += chunk.length;
-  if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
+  if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
 }
-await new Promise((r) => out.end(r));
+await new Promise<void>((r) => out.end(() => r()));
 const seconds = (performance.now() - started) / 1000;
 clearInterval(timer);
 

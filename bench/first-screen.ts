@@ -5,51 +5,13 @@
  * Prints bytes on the wire (headers and bodies as received), the time, and each address fetched.
  * Run: npx tsx bench/first-screen.ts [runs]
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request } from 'playwright-core';
+import { chromiumPath, startDemoSite } from './harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 5);
 const LINE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
 const TARGET = { first_ms: 1800, reload_ms: 500, first_bytes: 130_000 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-async function startService(): Promise<{ child: ChildProcess; url: string; dataDir: string }> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-first-'));
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
-    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dataDir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: 'bench-only-1' },
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('已启动')) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`service ended with ${code}`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}/`, dataDir };
-}
-
-function chromiumPath(): string {
-  const given = process.env.NORLIN_CHROMIUM?.trim();
-  if (given) return given;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 interface Load { ms: number; bytes: number; requests: number; bytes_after: number; sw_bytes_before: number; sw_bytes_after: number; fetched: Record<string, number> }
 
@@ -127,7 +89,7 @@ async function measure(page: Page, cdp: CDPSession, start: () => Promise<unknown
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const svc = await startService();
+const svc = await startDemoSite('norlin-first-', 'bench-only-1');
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: isRoot ? ['--no-sandbox'] : [] });
 const first: Load[] = [], reload: Load[] = [], reloadHttp: Load[] = [];
@@ -156,9 +118,7 @@ try {
   }
 } finally {
   await browser.close();
-  svc.child.kill('SIGTERM');
-  await new Promise((r) => svc.child.once('exit', r));
-  fs.rmSync(svc.dataDir, { recursive: true, force: true });
+  await svc.stop();
 }
 
 const summary = (loads: Load[]) => ({

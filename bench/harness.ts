@@ -1,5 +1,5 @@
 /** Pieces the load benchmarks share: starting the service and the bare server, and running load processes. */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -91,6 +91,29 @@ export async function startService(where: string, env: Record<string, string> = 
       console.error(`${(e as Error).message}; starting it again`);
     }
   }
+}
+
+/**
+ * The demo site as `npm start` serves it (scripts/start.mjs, building first when stale), on a fresh
+ * data folder that `stop` removes; for the benchmarks that open it in a browser.
+ */
+export async function startDemoSite(folderPrefix: string, password: string): Promise<Running> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
+    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dataDir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: password },
+  });
+  await waitFor(child, '已启动', 'service');
+  const stop = stopper(child);
+  return { child, url: `http://127.0.0.1:${port}/`, stop: () => stop().then(() => fs.rmSync(dataDir, { recursive: true, force: true })) };
+}
+
+/** The Chromium to drive: NORLIN_CHROMIUM, else the one on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.NORLIN_CHROMIUM?.trim();
+  if (given) return given;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 /** A bare node:http server answering a fixed heart-beat reply, in `workers` processes on one port. */

@@ -7,55 +7,19 @@
  * load of a signed-in phone. Prints the performance and accessibility scores and the largest paint.
  * Run: npx tsx bench/lighthouse.ts [runs]   (NORLIN_LIGHTHOUSE_DUMP=<folder> keeps the full reports)
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath, startDemoSite } from './harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 3);
 const PASSWORD = 'bench-only-1';
 const TARGET = { lcp_ms: 2500 };
 /** NORLIN_LIGHTHOUSE_DUMP=<folder> keeps each page's full report there. */
 const DUMP = process.env.NORLIN_LIGHTHOUSE_DUMP;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-async function startService(): Promise<{ child: ChildProcess; url: string; dataDir: string }> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norlin-lighthouse-'));
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
-    cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NORLIN_PORT: String(port), NORLIN_HOST: '127.0.0.1', NORLIN_DATA_DIR: dataDir, NORLIN_LOG_LEVEL: 'warn', NORLIN_DEMO_PASSWORD: PASSWORD },
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('已启动')) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`service ended with ${code}`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}/`, dataDir };
-}
-
-function chromiumPath(): string {
-  const given = process.env.NORLIN_CHROMIUM?.trim();
-  if (given) return given;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** Signs in through the form as a person would and returns the page the app led them to. */
 async function signIn(browser: Browser, url: string, account: string): Promise<string> {
@@ -107,7 +71,7 @@ async function audit(port: number, url: string): Promise<Run> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const svc = await startService();
+const svc = await startDemoSite('norlin-lighthouse-', PASSWORD);
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
@@ -131,9 +95,7 @@ try {
 } finally {
   await browser.close().catch(() => undefined);
   chrome.kill();
-  svc.child.kill('SIGTERM');
-  await new Promise((r) => svc.child.once('exit', r));
-  fs.rmSync(svc.dataDir, { recursive: true, force: true });
+  await svc.stop();
 }
 
 const pages = Object.fromEntries(Object.entries(results).map(([name, { url, runs: rs }]) => {

@@ -24,8 +24,8 @@ function importsOf(text: string): string[] {
 }
 
 const edges = sources.flatMap((file) =>
-  importsOf(fs.readFileSync(path.join(src, file), 'utf8')).map((spec) => {
-    const target = path.relative(src, path.resolve(path.dirname(path.join(src, file)), spec));
+  importsOf(fs.readFileSync(path.join(src, file), 'utf8')).map((imported) => {
+    const target = path.relative(src, path.resolve(path.dirname(path.join(src, file)), imported));
     return { file, target, from: folderOf(file), to: folderOf(target) };
   }),
 );

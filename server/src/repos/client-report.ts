@@ -1,4 +1,4 @@
-import { placeText } from '@norlin/contract';
+import { DONE_ORDER_STATES, orderStatuses, placeText } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import { localMidnight } from '../domain/time';
 
@@ -13,7 +13,8 @@ export async function workOfPeriod(db: Db, pjId: number, from: string, to: strin
   const reports = await db.selectFrom('reports')
     .select(['content', 'add_time', 'finish_time', 'status', 'per_id', 'gongka_area_1ji', 'gongka_area_2ji', 'gongka_area_3ji', 'gongka_area_4ji', 'addr'])
     .where('pj_id', '=', pjId).where('add_time', '>=', start).where('add_time', '<', end).orderBy('add_time').limit(2000).execute();
-  const finished = orders.filter((o) => o.status === 2 || o.status === 3);
+  const done = orderStatuses(DONE_ORDER_STATES);
+  const finished = orders.filter((o) => done.includes(o.status));
   return {
     people: [...new Set(orders.map((o) => o.per_id))],
     orders: {

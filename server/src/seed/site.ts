@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { composeScoreText, EVENT_STATES, placeText } from '@norlin/contract';
+import { composeScoreText, EVENT_STATES, ORDER_STATUS, placeText } from '@norlin/contract';
 import type { Db } from '../db/connection';
 import { windowOn } from '../domain/cards';
 import { RAISED } from '../domain/devices';
@@ -40,7 +40,7 @@ export async function seedSite(db: Db, at: number, tz: string, pj: number, ids: 
   for (let back = 7; back >= 1; back--) {
     const day = addDays(today, -back);
     const w = windowOn({ gongka_start_at: start, gongka_end_at: end }, day, tz);
-    const o = await ensureOrder(db, { sub_id: lift, pj_id: pj, per_id: c2, work_date: day, status: 1, is_clockin: 0, is_robot: 0 }, w.start);
+    const o = await ensureOrder(db, { sub_id: lift, pj_id: pj, per_id: c2, work_date: day, status: ORDER_STATUS.MADE, is_clockin: 0, is_robot: 0 }, w.start);
     const acc = w.start + 600 + back * 60;
     await acceptOrder(db, o.order_handle_id, c2, { at: acc, addr: placeText(SITE_PLACE), deviceId: beacon, lat: null, lng: null });
     await finishOrder(db, o.order_handle_id, c2, { at: acc + 1500 + back * 120, acceptedAt: acc, addr: placeText(SITE_PLACE), deviceId: beacon, overTime: null, images: [] });
