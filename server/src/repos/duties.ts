@@ -4,6 +4,7 @@ import { compiled } from '../db/compiled';
 import type { Db } from '../db/connection';
 import { perTurn } from '../db/per-turn';
 import { firstToEnd, isDue, placeText } from '../domain/cards';
+import { CORRECTION_STATES, INSPECTION_STATES } from '../domain/inspect';
 import { localDay, localMidnight } from '../domain/time';
 
 /** What the heart beat needs of a card, with the day's order on it when there is one. */
@@ -40,7 +41,14 @@ export interface BeatCaller { tokenId: number; tokenUsedAt: number; perId: numbe
 type BeatTuple = [
   token_hash: string, token_id: number, token_used_at: number, per_id: number, per_type: string, is_active: number,
   cards: CardTuple[] | null, others: CardTuple[] | null, tips: [number, string] | null, report: [number, string, string] | null,
+  correction: PlaceTuple | null, inspection: PlaceTuple | null,
 ];
+
+/** An open correction or inspection of the person: its id and its four place levels. */
+type PlaceTuple = [id: number, l1: string, l2: string, l3: string, l4: string];
+
+/** The open inspection work the heart beat leads to when nothing else is due, for anyone. */
+export interface InspectionWork { kind: 'correction' | 'inspection'; id: number; place: { gongka_area_1ji: string; gongka_area_2ji: string; gongka_area_3ji: string; gongka_area_4ji: string } }
 
 /** One JSON value per token: PostgreSQL's driver hands it over parsed, SQLite's as text. */
 interface BeatRow { beat: string | BeatTuple }
@@ -57,6 +65,7 @@ const jsonOf = <T>(v: string | T): T => (typeof v === 'string' ? (JSON.parse(v) 
 const beatRows = compiled<BeatRow, [string, string, number, number]>((a, { jsonArray, jsonList, inList }) => {
   const card = jsonArray(sql`c.sub_id, c.per_id, c.zhouqi, c.first_date, c.cycle_days, c.gongka_start_at, c.gongka_end_at, c.task,
     c.gongka_area_1ji, c.gongka_area_2ji, c.gongka_area_3ji, c.gongka_area_4ji, o.order_handle_id, o.per_id, o.status, o.gerordder_time`);
+  const places = (id: 'correction_id' | 'inspection_id') => sql`${sql.ref(id)}, gongka_area_1ji, gongka_area_2ji, gongka_area_3ji, gongka_area_4ji`;
   return sql<BeatRow>`
   SELECT ${jsonArray(sql`t.token_hash, t.id, t.last_used_at, p.per_id, p.per_type, p.is_active,
     (SELECT ${jsonList(card)} FROM work_cards c LEFT JOIN work_orders o ON o.sub_id = c.sub_id AND o.work_date = ${a(1)}
@@ -67,7 +76,11 @@ const beatRows = compiled<BeatRow, [string, string, number, number]>((a, { jsonA
       ORDER BY tips_log_id LIMIT 1),
     (SELECT ${jsonArray(sql`report_id, addr, content`)} FROM reports WHERE per_id = p.per_id
       AND (status = ${REPORT_STATUS.ACCEPTED} OR (status = ${REPORT_STATUS.ASSIGNED} AND start_at <= ${a(2)}))
-      ORDER BY status DESC, start_at, report_id LIMIT 1)`)} AS beat
+      ORDER BY status DESC, start_at, report_id LIMIT 1),
+    (SELECT ${jsonArray(places('correction_id'))} FROM corrections WHERE per_id = p.per_id AND status = ${CORRECTION_STATES.open}
+      ORDER BY deadline, correction_id LIMIT 1),
+    (SELECT ${jsonArray(places('inspection_id'))} FROM inspections WHERE per_id = p.per_id AND status = ${INSPECTION_STATES.open}
+      ORDER BY inspection_id LIMIT 1)`)} AS beat
   FROM tokens t JOIN persons p ON p.per_id = t.per_id
   WHERE ${inList(sql`t.token_hash`, a(0), 'text')} AND t.last_used_at >= ${a(3)}`;
 });
@@ -93,13 +106,22 @@ const beatOf = perTurn<BeatAsk, BeatTuple | undefined>((b) => `${b.today}|${b.at
  * whose start has come (or one accepted and not finished); the due card whose window contains now
  * and ends first, unless its order of today is finished or someone else's.
  */
-export async function heartBeatOf(db: Db, hash: string, at: number, oldestUse: number, tz: string): Promise<{ caller: BeatCaller | null; duty: Duty | null }> {
+export async function heartBeatOf(db: Db, hash: string, at: number, oldestUse: number, tz: string): Promise<{ caller: BeatCaller | null; duty: Duty | null; inspection: InspectionWork | null }> {
   const today = localDay(at, tz);
   const beat = await beatOf(db, { hash, today, at, oldestUse });
-  if (!beat) return { caller: null, duty: null };
+  if (!beat) return { caller: null, duty: null, inspection: null };
   const caller = { tokenId: beat[1], tokenUsedAt: beat[2], perId: beat[3], perType: beat[4], isActive: beat[5] };
-  if (caller.perType !== CLEANER || caller.isActive !== 1) return { caller, duty: null };
-  return { caller, duty: pickDuty(beat, caller.perId, at, today, tz) };
+  const inspection = inspectionWork(beat);
+  if (caller.perType !== CLEANER || caller.isActive !== 1) return { caller, duty: null, inspection };
+  return { caller, duty: pickDuty(beat, caller.perId, at, today, tz), inspection };
+}
+
+/** A correction comes before an inspection: its deadline runs. */
+function inspectionWork(beat: BeatTuple): InspectionWork | null {
+  const [kind, row] = beat[10] ? ['correction', beat[10]] as const : beat[11] ? ['inspection', beat[11]] as const : [null, null];
+  if (!kind) return null;
+  const [id, gongka_area_1ji, gongka_area_2ji, gongka_area_3ji, gongka_area_4ji] = row;
+  return { kind, id, place: { gongka_area_1ji, gongka_area_2ji, gongka_area_3ji, gongka_area_4ji } };
 }
 
 function pickDuty(beat: BeatTuple, perId: number, at: number, today: string, tz: string): Duty | null {

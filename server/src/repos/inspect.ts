@@ -152,14 +152,6 @@ export async function correctionsOfInspections(db: Db, ids: number[]): Promise<C
   return db.selectFrom('corrections').selectAll().where('inspection_id', 'in', ids).execute();
 }
 
-/** The first open duty of inspections for a person: a correction (soonest deadline first), else an inspection to make. */
-export async function openDutyOf(db: Db, perId: number): Promise<{ kind: 'correction'; row: CorrectionRow } | { kind: 'inspection'; row: InspectionRow } | null> {
-  const c = await db.selectFrom('corrections').selectAll().where('per_id', '=', perId).where('status', '=', 0).orderBy('deadline').orderBy('correction_id').limit(1).executeTakeFirst();
-  if (c) return { kind: 'correction', row: c };
-  const i = await db.selectFrom('inspections').selectAll().where('per_id', '=', perId).where('status', '=', 0).orderBy('inspection_id').limit(1).executeTakeFirst();
-  return i ? { kind: 'inspection', row: i } : null;
-}
-
 /** Inspections sent in the projects between two local days (inclusive). */
 export function doneInspections(db: Db, pjIds: number[], from: string, to: string): Promise<InspectionRow[]> {
   if (pjIds.length === 0) return Promise.resolve([]);

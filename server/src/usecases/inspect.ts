@@ -12,10 +12,11 @@ import { findCard } from '../repos/cards';
 import {
   chainOf, checklistsOf, clientHits, correctionsOfPerson, createInspection, createLink, type CorrectionRow, dayAverageScore,
   doneInspections, findChecklist, findCorrection, findInspection, findLink, findVersion, finishCorrection, inspectionsOfPerson, inspectorFor,
-  type InspectionRow, linkByHash, linksOf, type NewInspection, openDutyOf, recordClientHit, revokeLink, saveChecklist, submitInspection, touchLink,
+  type InspectionRow, linkByHash, linksOf, type NewInspection, recordClientHit, revokeLink, saveChecklist, submitInspection, touchLink,
   usesOf, versionFor, type VersionRow,
 } from '../repos/inspect';
 import { workOfPeriod } from '../repos/client-report';
+import type { InspectionWork } from '../repos/duties';
 import { findOrder } from '../repos/orders';
 import { personNames } from '../repos/people';
 import { findProject } from '../repos/projects';
@@ -317,11 +318,11 @@ export async function chain(deps: Deps, caller: Caller, input: In<'chain'>) {
 // ---- the heart beat's duty of inspections
 
 /** The inspection or correction a person's heart beat leads to, when nothing else is due. */
-export async function inspectionDuty(deps: Deps, perId: number): Promise<{ msg: string; inspect: { inspection_id?: number; correction_id?: number } } | null> {
-  const d = await openDutyOf(deps.db, perId);
-  if (!d) return null;
-  if (d.kind === 'correction') return { msg: `您有新的整改工单：${placeOf(d.row)}`, inspect: { correction_id: d.row.correction_id } };
-  return { msg: `您有新的巡检工单：${placeOf(d.row)}`, inspect: { inspection_id: d.row.inspection_id } };
+/** What the heart beat says of open inspection work, found in its own statement. */
+export function inspectionDuty(w: InspectionWork | null): { msg: string; inspect: { inspection_id?: number; correction_id?: number } } | null {
+  if (!w) return null;
+  if (w.kind === 'correction') return { msg: `您有新的整改工单：${placeOf(w.place)}`, inspect: { correction_id: w.id } };
+  return { msg: `您有新的巡检工单：${placeOf(w.place)}`, inspect: { inspection_id: w.id } };
 }
 
 // ---- scores

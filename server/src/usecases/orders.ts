@@ -74,11 +74,11 @@ export async function heartBeat(deps: Deps, _caller: null, input: { token: strin
   const hash = tokenHash(input.token);
   if (!hash) return null;
   const at = now();
-  const { caller, duty } = await heartBeatOf(deps.db, hash, at, at - tokenLapse(deps), deps.settings.tz);
+  const { caller, duty, inspection } = await heartBeatOf(deps.db, hash, at, at - tokenLapse(deps), deps.settings.tz);
   if (!caller || caller.isActive !== 1) return null;
   await touchToken(deps.db, { id: caller.tokenId, last_used_at: caller.tokenUsedAt }, at);
   // inspections and corrections come when nothing else is due, for cleaners and inspectors alike
-  if (!duty) return (await inspectionDuty(deps, caller.perId)) ?? { msg: '' };
+  if (!duty) return inspectionDuty(inspection) ?? { msg: '' };
   if (caller.perType !== CLEANER) return { msg: '' };
   const msg = dutyMessage(duty);
   switch (duty.kind) {
