@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import '../db/schema-inspect';
 import type { Db } from '../db/connection';
+import { CORRECTION_STATES, INSPECTION_STATES } from '../domain/inspect';
 import type { ChecklistVersionTable, ClientLinkTable, CorrectionTable, InspectionTable } from '../db/schema-inspect';
 
 export type VersionRow = Selectable<ChecklistVersionTable>;
@@ -79,7 +80,7 @@ export interface NewInspection extends PlaceOf {
 function inspectionValues(i: NewInspection, at: number) {
   return {
     pj_id: i.pj_id, sub_id: i.sub_id, kind: i.kind, per_id: i.per_id, holder_per_id: i.holder_per_id, order_handle_id: i.order_handle_id,
-    correction_id: i.correction_id, root_order_id: i.root_order_id, task: i.task, ...placeOf(i), status: 0, version_id: null,
+    correction_id: i.correction_id, root_order_id: i.root_order_id, task: i.task, ...placeOf(i), status: INSPECTION_STATES.open, version_id: null,
     answers: '[]', score: null, comment: '', work_date: i.work_date, done_date: null, created_at: at, done_at: null,
   };
 }
@@ -117,10 +118,10 @@ export function submitInspection(db: Db, id: number, s: Submission, at: number):
   return db.transaction().execute(async (tx) => {
     const r = await tx.updateTable('inspections').set({
       status: s.status, version_id: s.version_id, answers: s.answers, score: s.score, comment: s.comment, done_date: s.done_date, done_at: at,
-    }).where('inspection_id', '=', id).where('status', '=', 0).executeTakeFirst();
+    }).where('inspection_id', '=', id).where('status', '=', INSPECTION_STATES.open).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return null;
     if (!s.correction) return { correction_id: null };
-    const c = await tx.insertInto('corrections').values({ ...s.correction, inspection_id: id, status: 0, imgs: '[]', finish_time: null, created_at: at })
+    const c = await tx.insertInto('corrections').values({ ...s.correction, inspection_id: id, status: CORRECTION_STATES.open, imgs: '[]', finish_time: null, created_at: at })
       .returning('correction_id').executeTakeFirstOrThrow();
     return { correction_id: c.correction_id };
   });
@@ -129,8 +130,8 @@ export function submitInspection(db: Db, id: number, s: Submission, at: number):
 /** Finishes an open correction and raises its re-inspection; null when it was no longer open. */
 export function finishCorrection(db: Db, id: number, imgs: string[], recheck: NewInspection, at: number): Promise<{ inspection_id: number } | null> {
   return db.transaction().execute(async (tx) => {
-    const r = await tx.updateTable('corrections').set({ status: 1, imgs: JSON.stringify(imgs), finish_time: at })
-      .where('correction_id', '=', id).where('status', '=', 0).executeTakeFirst();
+    const r = await tx.updateTable('corrections').set({ status: CORRECTION_STATES.done, imgs: JSON.stringify(imgs), finish_time: at })
+      .where('correction_id', '=', id).where('status', '=', CORRECTION_STATES.open).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return null;
     const i = await tx.insertInto('inspections').values(inspectionValues(recheck, at)).returning('inspection_id').executeTakeFirstOrThrow();
     return { inspection_id: i.inspection_id };
@@ -155,7 +156,7 @@ export async function correctionsOfInspections(db: Db, ids: number[]): Promise<C
 /** Inspections sent in the projects between two local days (inclusive). */
 export function doneInspections(db: Db, pjIds: number[], from: string, to: string): Promise<InspectionRow[]> {
   if (pjIds.length === 0) return Promise.resolve([]);
-  return db.selectFrom('inspections').selectAll().where('pj_id', 'in', pjIds).where('status', '<>', 0)
+  return db.selectFrom('inspections').selectAll().where('pj_id', 'in', pjIds).where('status', '<>', INSPECTION_STATES.open)
     .where('done_date', '>=', from).where('done_date', '<=', to).orderBy('done_at').orderBy('inspection_id').execute();
 }
 
@@ -163,7 +164,7 @@ export function doneInspections(db: Db, pjIds: number[], from: string, to: strin
 export async function dayAverageScore(db: Db, pjIds: number[], day: string): Promise<number | null> {
   if (pjIds.length === 0) return null;
   const r = await db.selectFrom('inspections').select((eb) => eb.fn.avg<number | string | null>('score').as('avg'))
-    .where('pj_id', 'in', pjIds).where('status', '<>', 0).where('done_date', '=', day).executeTakeFirst();
+    .where('pj_id', 'in', pjIds).where('status', '<>', INSPECTION_STATES.open).where('done_date', '=', day).executeTakeFirst();
   return r?.avg === null || r?.avg === undefined ? null : Math.round(Number(r.avg) * 10) / 10;
 }
 
