@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
@@ -85,8 +84,8 @@ function checked(c: SheetCell): SheetCell {
 }
 
 /**
- * The first sheet as a header and its rows (blank rows left out), read as a stream that stops as
- * soon as more than `maxRows` rows have come: a larger file is refused, never read whole.
+ * The first sheet as a header and its rows (blank rows left out); more than `maxRows` rows are
+ * refused (a CSV stops being read there).
  */
 export async function readSheet(buf: Buffer, maxRows: number): Promise<Sheet> {
   const kind = sniffSheet(buf);
@@ -102,21 +101,20 @@ export async function readSheet(buf: Buffer, maxRows: number): Promise<Sheet> {
     records.forEach((r, i) => raw.push({ row: i + 1, cells: r.map((t) => ({ text: t })) }));
   } else {
     if (unpackedSize(buf) > MAX_UNPACKED) throw new SheetRefusal('文件内容过大');
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(buf), {
-      sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'ignore', worksheets: 'emit', entries: 'emit',
-    });
+    // At most 2 MiB, its unpacked size checked above: read at once, as the streaming reader refused
+    // sound files now and then.
+    const wb = new ExcelJS.Workbook();
     try {
-      for await (const ws of reader) {
-        for await (const r of ws as AsyncIterable<ExcelJS.Row>) {
-          const values = (r.values as ExcelJS.CellValue[]).slice(1);
-          raw.push({ row: r.number, cells: values.map((v) => cellText(v)) });
-          if (raw.length > maxRows + 1) break;
-        }
-        break;
-      }
-    } catch (e) {
-      if (e instanceof SheetRefusal) throw e;
+      await wb.xlsx.load(buf as unknown as ArrayBuffer, { ignoreNodes: ['dataValidations', 'hyperlinks', 'conditionalFormatting'] });
+    } catch {
       throw new SheetRefusal('文件已损坏或不是xlsx表格');
+    }
+    const ws = wb.worksheets[0];
+    if (ws) {
+      ws.eachRow({ includeEmpty: false }, (r) => {
+        const values = (r.values as ExcelJS.CellValue[]).slice(1);
+        raw.push({ row: r.number, cells: values.map((v) => cellText(v)) });
+      });
     }
   }
   const rows = raw.map((r) => ({ row: r.row, cells: r.cells.map(checked) })).filter((r) => r.cells.some((c) => c.text !== '' || c.bad));
